@@ -1,0 +1,76 @@
+import type { Platform } from '../ports';
+import { App } from '../../app';
+import { ManualClock } from './clock';
+import { MemoryStore, RecordingConsole, SeededRandom } from './basics';
+import { FakeServer } from './server';
+import {
+  FakeBackgroundMode,
+  FakeBackgroundTasks,
+  FakeDevice,
+  FakeGeolocation,
+  FakeSignaturePad,
+  MemoryFiles,
+  RecordingErrorReporter,
+  RecordingExit,
+  RecordingNavigation,
+  RecordingUploader,
+} from './services';
+
+export { ManualClock, settle } from './clock';
+export { MemoryStore, RecordingConsole, SeededRandom } from './basics';
+export { FakeServer } from './server';
+export * from './services';
+
+export const FAKE_ORIGIN = 'https://dispatch.test';
+
+/** The fake platform with every control a test may need. */
+export function createFakePlatform(options: { now?: number | Date; seed?: number } = {}) {
+  const clock = new ManualClock(options.now);
+  const files = new MemoryFiles();
+  const controls = {
+    clock,
+    device: new FakeDevice(),
+    random: new SeededRandom(options.seed ?? 1),
+    store: new MemoryStore(),
+    server: new FakeServer(clock),
+    geo: new FakeGeolocation(),
+    backgroundTasks: new FakeBackgroundTasks(),
+    backgroundMode: new FakeBackgroundMode(),
+    files,
+    uploader: new RecordingUploader(files),
+    console: new RecordingConsole(),
+    navigation: new RecordingNavigation(),
+    errorReporter: new RecordingErrorReporter(),
+    signaturePad: new FakeSignaturePad(),
+    exit: new RecordingExit(),
+  };
+  const platform: Platform = {
+    device: controls.device,
+    clock,
+    timers: clock,
+    random: controls.random,
+    store: controls.store,
+    http: controls.server,
+    geolocation: controls.geo,
+    backgroundTasks: controls.backgroundTasks,
+    backgroundMode: controls.backgroundMode,
+    files,
+    uploader: controls.uploader,
+    console: controls.console,
+    navigation: controls.navigation,
+    errorReporter: controls.errorReporter,
+    signaturePad: controls.signaturePad,
+    exit: controls.exit,
+    apiOrigin: FAKE_ORIGIN,
+  };
+  return { platform, ...controls };
+}
+
+/** An app on the fake platform, with the platform's controls beside it. */
+export function testApp(options: { now?: number | Date; seed?: number } = {}) {
+  const fake = createFakePlatform(options);
+  const app = new App(fake.platform);
+  return { app, ...fake };
+}
+
+export type TestApp = ReturnType<typeof testApp>;
