@@ -1,5 +1,6 @@
 // Benchmarks. Each prints its figures and a ratio against a baseline measured in the same run.
+import { benchDisplayComplexPage } from './displayComplexPage';
 import { benchSaveState } from './saveState';
 
-const results = [benchSaveState()];
-for (const line of results) console.log(line);
+console.log(benchSaveState());
+console.log(await benchDisplayComplexPage());

@@ -21,7 +21,13 @@ import { apiOperations, type FailureHook } from './components/api';
 import { orderOperations } from './components/orders';
 import { fileOperations } from './components/file';
 import { helperOperations } from './components/helpers';
+import { legacyOperations } from './legacy';
+import { rendererOperations } from './components/complexRenderer/renderer';
+import { formOperations } from './components/complexRenderer/forms';
+import { keypadOperations } from './components/complexRenderer/keypad';
+import { signatureOperations } from './components/complexRenderer/signature';
 import { describeError } from './components/describe';
+import { UI_SETTINGS, UiKit } from './ui/kit';
 
 const silentConsole: ConsolePort = {
   debug: () => {},
@@ -36,7 +42,12 @@ type Operations = typeof stateOperations &
   typeof apiOperations &
   typeof orderOperations &
   typeof fileOperations &
-  typeof helperOperations;
+  typeof helperOperations &
+  typeof legacyOperations &
+  typeof rendererOperations &
+  typeof formOperations &
+  typeof keypadOperations &
+  typeof signatureOperations;
 
 /**
  * The one application object. It owns the records (`state`, `configuration`, `timers`,
@@ -65,15 +76,53 @@ export class App {
   /** Hooks run after the caller's handling of every failed request of the HTTP client. */
   readonly failureHooks: FailureHook[] = [];
 
-  constructor(readonly platform: Platform) {
+  private uiKit: UiKit | null;
+
+  /**
+   * @param ui the UI kit over the app shell; made on first use when not given, so the app
+   *   also runs where there is no DOM (benchmarks).
+   */
+  constructor(
+    readonly platform: Platform,
+    ui?: UiKit,
+  ) {
+    this.uiKit = ui ?? null;
+    if (ui) this.wireUi(ui);
     this.configuration = buildConfiguration(platform.apiOrigin);
     this.timers = Object.fromEntries(TIMER_TABLE.map((t) => [t.slot, null])) as Record<
       TimerSlot,
       TimerHandle | null
     >;
-    this.loop = new RunLoop((error) => {
-      this.console.warn('A task failed: %s', describeError(error));
-    });
+    this.loop = new RunLoop(
+      (error) => {
+        this.console.warn('A task failed: %s', describeError(error));
+      },
+      (blocking) => this.uiKit?.setBusy(blocking),
+    );
+  }
+
+  /** The UI kit: page area, dialogs, pop-up, busy overlay, form conversion. */
+  get ui(): UiKit {
+    if (!this.uiKit) {
+      this.uiKit = new UiKit(document, UI_SETTINGS, (task) => void this.post(task));
+      this.wireUi(this.uiKit);
+    }
+    return this.uiKit;
+  }
+
+  /** Taps on the page are driver input: dropped while a blocking request holds the loop. */
+  private wireUi(ui: UiKit): void {
+    ui.onAction = (action) => {
+      this.loop.postInput(() => this.runAction(action));
+    };
+    ui.onCommand = (name, args) => {
+      this.loop.postInput(() => this.runCommand(name, args));
+    };
+  }
+
+  /** True while an alert or choice dialog is open. */
+  get hasOpenPopup(): boolean {
+    return this.uiKit?.hasOpenPopup ?? false;
   }
 
   /** The system log facility, captured once `takeOverConsole` has run. */
@@ -100,4 +149,9 @@ Object.assign(
   orderOperations,
   fileOperations,
   helperOperations,
+  legacyOperations,
+  rendererOperations,
+  formOperations,
+  keypadOperations,
+  signatureOperations,
 );

@@ -55,7 +55,9 @@ export class FakeDevice implements DevicePort {
 /**
  * A geolocation service that keeps its settings, its running state and the calls it got,
  * and delivers events when a test emits them. Results of its calls are settled by the test
- * (`permission`, `position`) or at once.
+ * (`permission`, `permissionAnswers`, `position`) or at once; ready reports can be held back
+ * (`holdReady`) to arrive after later calls, as a slow service's would. Calls take effect in
+ * the order they are issued, so a reset never wipes settings given after it.
  */
 export class FakeGeolocation implements GeolocationPort {
   readonly calls: string[] = [];
@@ -63,8 +65,10 @@ export class FakeGeolocation implements GeolocationPort {
   postingSettings: GeoPostingSettings | null = null;
   enabled = false;
   storedLocations: GeoLocation[] = [];
-  /** What the next permission request answers. */
+  /** What a permission request answers when `permissionAnswers` is empty. */
   permission: 'granted' | 'refused' = 'granted';
+  /** Answers of the next permission requests, one per request, oldest first. */
+  readonly permissionAnswers: Array<'granted' | 'refused'> = [];
   /** What the next position request answers: a position, or an error code. */
   position: GeoLocation | number = {
     coords: { latitude: 51.5, longitude: -0.12, accuracy: 5 },
@@ -72,6 +76,11 @@ export class FakeGeolocation implements GeolocationPort {
   };
   /** When set, the next setConfig is refused. */
   refuseConfig = false;
+  /** When set, destroying the stored positions fails and keeps them. */
+  refuseDestroy = false;
+  /** While true, ready reports wait until `releaseReady` is called. */
+  holdReady = false;
+  private heldReady: Array<() => void> = [];
   private readonly handlers = new Map<GeoEventName, Array<(data: never) => void>>();
   /** Event names in the order handlers were added. */
   readonly hooked: GeoEventName[] = [];
@@ -80,7 +89,17 @@ export class FakeGeolocation implements GeolocationPort {
     this.calls.push('ready');
     this.startSettings = settings;
     if (settings.reset) this.postingSettings = null;
-    return { enabled: this.enabled };
+    // The report tells the state the service was in when the settings were applied.
+    const report: GeoState = { enabled: this.enabled };
+    if (this.holdReady) await new Promise<void>((resolve) => this.heldReady.push(resolve));
+    return report;
+  }
+
+  /** Lets every held ready report go, in the order the settings were applied. */
+  releaseReady(): void {
+    const held = this.heldReady;
+    this.heldReady = [];
+    for (const go of held) go();
   }
 
   async setConfig(settings: GeoPostingSettings): Promise<void> {
@@ -101,7 +120,8 @@ export class FakeGeolocation implements GeolocationPort {
 
   async requestPermission(): Promise<void> {
     this.calls.push('requestPermission');
-    if (this.permission === 'refused') throw new Error('permission refused');
+    const answer = this.permissionAnswers.shift() ?? this.permission;
+    if (answer === 'refused') throw new Error('permission refused');
   }
 
   async getCurrentPosition(options: { samples: number; persist: boolean }): Promise<GeoLocation> {
@@ -113,6 +133,7 @@ export class FakeGeolocation implements GeolocationPort {
 
   async destroyLocations(): Promise<void> {
     this.calls.push('destroyLocations');
+    if (this.refuseDestroy) throw new Error('stored positions not destroyed');
     this.storedLocations = [];
   }
 
@@ -206,7 +227,12 @@ export class FakeBackgroundMode implements BackgroundModePort {
   }
 }
 
-/** A data directory in memory; a test can make any step fail with a file system error. */
+/**
+ * A data directory in memory; a test can make any step fail with a file system error.
+ * Entries are listed in the order they were created, files and subdirectories mixed, as a
+ * real directory listing may give them; names put straight into `files` or `directories`
+ * are listed after those.
+ */
 export class MemoryFiles implements FilesPort {
   readonly url = 'file:///data/';
   readonly files = new Map<string, string>();
@@ -215,6 +241,30 @@ export class MemoryFiles implements FilesPort {
   failOpen = new Map<string, FileSystemError>();
   failWrite = new Map<string, Error>();
   failEntries: FileSystemError | null = null;
+  /** While true, writes wait until `releaseWrites` is called. */
+  holdWrites = false;
+  /** Names in the order they were created. */
+  private readonly created: string[] = [];
+  private heldWrites: Array<() => void> = [];
+
+  /** Lets every held write go, in the order the writes were started. */
+  releaseWrites(): void {
+    const held = this.heldWrites;
+    this.heldWrites = [];
+    for (const go of held) go();
+  }
+
+  /** Creates (or replaces) a file with the given content. */
+  addFile(name: string, content: string): void {
+    if (!this.files.has(name) && !this.directories.has(name)) this.created.push(name);
+    this.files.set(name, content);
+  }
+
+  /** Creates a subdirectory. */
+  addDirectory(name: string): void {
+    if (!this.files.has(name) && !this.directories.has(name)) this.created.push(name);
+    this.directories.add(name);
+  }
 
   async dataDirectory(): Promise<DataDirectory> {
     if (this.failDirectory) throw this.failDirectory;
@@ -223,9 +273,11 @@ export class MemoryFiles implements FilesPort {
       openFile: async (name: string): Promise<FileWriterHandle> => {
         const failure = this.failOpen.get(name);
         if (failure) throw failure;
-        if (!this.files.has(name)) this.files.set(name, '');
+        if (!this.files.has(name)) this.addFile(name, '');
         return {
           write: async (text: string) => {
+            if (this.holdWrites)
+              await new Promise<void>((resolve) => this.heldWrites.push(resolve));
             const writeFailure = this.failWrite.get(name);
             if (writeFailure) throw writeFailure;
             this.files.set(name, text);
@@ -234,18 +286,17 @@ export class MemoryFiles implements FilesPort {
       },
       entries: async (): Promise<DirectoryEntry[]> => {
         if (this.failEntries) throw this.failEntries;
-        return [
-          ...[...this.files.keys()].map((name) => ({
-            name,
-            url: `${this.url}${name}`,
-            isDirectory: false,
-          })),
-          ...[...this.directories].map((name) => ({
-            name,
-            url: `${this.url}${name}/`,
-            isDirectory: true,
-          })),
+        const names = [
+          ...this.created,
+          ...[...this.files.keys(), ...this.directories].filter((n) => !this.created.includes(n)),
         ];
+        return names
+          .filter((name) => this.files.has(name) || this.directories.has(name))
+          .map((name) =>
+            this.directories.has(name)
+              ? { name, url: `${this.url}${name}/`, isDirectory: true }
+              : { name, url: `${this.url}${name}`, isDirectory: false },
+          );
       },
     };
   }
@@ -253,18 +304,40 @@ export class MemoryFiles implements FilesPort {
 
 export { FileSystemError };
 
-/** Records every upload with the file's content at the time it was sent. */
+/**
+ * Records every upload with the file's content at the time it was sent. A test can make the
+ * uploads of single files fail, or hold every answer back until it releases them.
+ */
 export class RecordingUploader implements UploaderPort {
   readonly uploads: Array<UploadRequest & { content: string | undefined }> = [];
   /** The status answered; 200–299 succeed, others fail with an UploadError. */
   status = 200;
+  /** The status answered for single files, by file name, in place of `status`. */
+  readonly statusFor = new Map<string, number>();
+  /** While true, answers wait until `release` is called. */
+  hold = false;
+  private held: Array<() => void> = [];
 
   constructor(private readonly files: MemoryFiles) {}
 
+  /** Lets every held answer go, in the order the uploads were sent. */
+  release(): void {
+    const held = this.held;
+    this.held = [];
+    for (const go of held) go();
+  }
+
+  /** The number of uploads whose answer is held back. */
+  get pending(): number {
+    return this.held.length;
+  }
+
   async upload(request: UploadRequest): Promise<UploadResult> {
     this.uploads.push({ ...request, content: this.files.files.get(request.entry.name) });
-    if (this.status >= 200 && this.status < 300) return { status: this.status, response: '{}' };
-    const error: UploadError = { code: 3, status: this.status, body: '' };
+    if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
+    const status = this.statusFor.get(request.fileName) ?? this.status;
+    if (status >= 200 && status < 300) return { status, response: '{}' };
+    const error: UploadError = { code: 3, status, body: '' };
     throw error;
   }
 }
@@ -291,20 +364,113 @@ export class RecordingErrorReporter implements ErrorReporterPort {
   }
 }
 
-/** A pad that draws nothing: its picture is a fixed PNG data URL that counts its clears. */
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = (CRC_TABLE[(crc ^ byte) & 0xff] as number) ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+
+function pngChunk(type: string, data: Uint8Array): number[] {
+  const body = new Uint8Array([...new TextEncoder().encode(type), ...data]);
+  const length = new DataView(new ArrayBuffer(4));
+  length.setUint32(0, data.length);
+  const crc = new DataView(new ArrayBuffer(4));
+  crc.setUint32(0, crc32(body));
+  return [...new Uint8Array(length.buffer), ...body, ...new Uint8Array(crc.buffer)];
+}
+
+/**
+ * A PNG (signature, header and a text chunk; no pixel data) that carries the surface's pixel
+ * size in its header and the number of strokes in its text, as a base64 data URL.
+ */
+export function fakePngDataUrl(width: number, height: number, strokes: number): string {
+  const header = new DataView(new ArrayBuffer(13));
+  header.setUint32(0, width);
+  header.setUint32(4, height);
+  header.setUint8(8, 8); // bit depth
+  header.setUint8(9, 6); // colour type: RGBA
+  const bytes = [
+    ...PNG_SIGNATURE,
+    ...pngChunk('IHDR', new Uint8Array(header.buffer)),
+    ...pngChunk('tEXt', new TextEncoder().encode(`strokes\0${strokes}`)),
+    ...pngChunk('IEND', new Uint8Array()),
+  ];
+  return `data:image/png;base64,${btoa(String.fromCharCode(...bytes))}`;
+}
+
+/** Reads back what `fakePngDataUrl` put into a picture. */
+export function readFakePng(dataUrl: string): { width: number; height: number; strokes: number } {
+  const bytes = Uint8Array.from(atob(dataUrl.split(',')[1] ?? ''), (c) => c.charCodeAt(0));
+  const view = new DataView(bytes.buffer);
+  const text = new TextDecoder().decode(bytes.subarray(41, 41 + view.getUint32(33)));
+  return {
+    width: view.getUint32(16),
+    height: view.getUint32(20),
+    strokes: Number(text.split('\0')[1]),
+  };
+}
+
+/** One attached pad: a test draws on it with `draw()`; it starts empty. */
+export class FakePad implements SignaturePad {
+  strokes = 0;
+  clears = 0;
+
+  constructor(
+    readonly surface: HTMLCanvasElement,
+    readonly options: SignaturePadOptions,
+    private readonly owner: FakeSignaturePad,
+  ) {}
+
+  /** Lays down one stroke, as a finger would. */
+  draw(): void {
+    this.strokes += 1;
+  }
+
+  clear(): void {
+    this.strokes = 0;
+    this.clears += 1;
+    this.owner.clears += 1;
+  }
+
+  /** The drawing at the surface's pixel size at this moment. */
+  toDataURL(): string {
+    return (
+      this.owner.picture ?? fakePngDataUrl(this.surface.width, this.surface.height, this.strokes)
+    );
+  }
+}
+
+/**
+ * A pad port whose pads draw nothing: each picture is a small PNG that tells the surface's
+ * pixel size and the pad's strokes, so tests can see which drawing was stored.
+ */
 export class FakeSignaturePad implements SignaturePadPort {
   readonly attached: Array<{ surface: HTMLCanvasElement; options: SignaturePadOptions }> = [];
+  /** Every pad attached, oldest first. */
+  readonly pads: FakePad[] = [];
+  /** Clears of all pads. */
   clears = 0;
-  picture = 'data:image/png;base64,iVBORw0KGgo=';
+  /** When set, every pad gives this text as its picture (a pad that misbehaves). */
+  picture: string | null = null;
 
-  attach(surface: HTMLCanvasElement, options: SignaturePadOptions): SignaturePad {
+  attach(surface: HTMLCanvasElement, options: SignaturePadOptions): FakePad {
     this.attached.push({ surface, options });
-    return {
-      clear: () => {
-        this.clears += 1;
-      },
-      toDataURL: () => this.picture,
-    };
+    const pad = new FakePad(surface, options, this);
+    this.pads.push(pad);
+    return pad;
+  }
+
+  /** The pad attached last. */
+  get lastPad(): FakePad | undefined {
+    return this.pads.at(-1);
   }
 }
 

@@ -1,0 +1,480 @@
+// The page renderer: turns the server's page configuration into the screen the driver sees.
+// Every text that comes from the server reaches the page only HTML-escaped, through the
+// template fill; actions stay data in `data-action` attributes and are parsed when tapped.
+
+import type { App } from '../../app';
+import type { FormValue, OrderId } from '../../configuration';
+import { COMPONENT_TEMPLATES, escapeHtml, isComponentType, pageFrame } from '../../templates';
+import { setFieldValue, type FieldElement } from '../../ui/kit';
+import { describeError } from '../describe';
+import { numberAtStart } from '../numbers';
+import {
+  bgimageFor,
+  isPlainImageName,
+  pageEntry,
+  perOrderPage,
+  type ReadComponent,
+  type ReadPage,
+} from '../pageConfiguration';
+
+/** What a date-time field of the arrival time is set to when the page gives it no value. */
+export const NO_ARRIVAL_TIME = '0000-00-00T00:00:00';
+
+const IN_PROGRESS = 'IN PROGRESS';
+
+// -------------------------------------------------------------------------------------------
+// Pure rules
+
+/** Every occurrence of a placeholder replaced by a text taken literally (no `$` patterns). */
+function replaceEvery(text: string, placeholder: string, insert: string): string {
+  return text.split(placeholder).join(insert);
+}
+
+/** The first occurrence of a placeholder replaced by a text taken literally. */
+function replaceFirst(text: string, placeholder: string, insert: string): string {
+  const at = text.indexOf(placeholder);
+  return at < 0 ? text : text.slice(0, at) + insert + text.slice(at + placeholder.length);
+}
+
+/** The choices of a drop-down list, in the order given; the first is the preselected one. */
+export function choicesHtml(choices: readonly (readonly [string, string])[]): string {
+  return choices
+    .map(([key, text]) => `<option value="${escapeHtml(key)}">${escapeHtml(text)}</option>`)
+    .join('');
+}
+
+/**
+ * Fills a component template. The placeholders are replaced in a fixed order, each on the
+ * result of the one before, so a placeholder that an inserted text brings along is filled by
+ * a later replacement but never by an earlier one. Every inserted text is escaped, so server
+ * content shows as typed and never becomes markup.
+ */
+export function fillTemplate(template: string, label: string, component: ReadComponent): string {
+  let html = replaceEvery(template, '{{label}}', escapeHtml(label));
+  html = replaceEvery(html, '{{name}}', escapeHtml(component.name));
+  html = replaceEvery(html, '{{max}}', escapeHtml(component.max));
+  html = replaceEvery(html, '{{nummertype}}', escapeHtml(component.nummertype));
+  html = replaceEvery(html, '{{value}}', escapeHtml(component.value ?? ''));
+  html = replaceEvery(html, '{{listname}}', escapeHtml(component.listname));
+  if (component.type === 'select' && component.options !== null) {
+    html = replaceFirst(html, '||OPTIONS||', choicesHtml(component.options));
+  }
+  return html;
+}
+
+/** The label of an order-list entry whose order waits for export. */
+export function inProgressLabel(label: string): string {
+  return `${label}\n${IN_PROGRESS}`;
+}
+
+/** What a new value of the returned quantity does to the reason field. */
+export type QtyReturnedEffect = 'clear' | 'reset' | 'enable';
+
+/**
+ * A lone "." (what the keypad shows for nothing typed) clears the quantity; a quantity that
+ * begins with zero needs no reason; anything else (a positive quantity, empty text, text that
+ * is no number) lets the driver choose one.
+ */
+export function qtyReturnedEffect(value: string): QtyReturnedEffect {
+  if (value === '.') return 'clear';
+  if (numberAtStart(value) === 0) return 'reset';
+  return 'enable';
+}
+
+/** Where the components of a page come from. */
+export type ComponentSource = 'entry' | 'per-order' | 'none';
+
+export function componentSource(page: string): ComponentSource {
+  if (page === 'menu1' || page === 'menu2' || page === 'conveyancepart') return 'entry';
+  if (page === 'conveyance' || page === 'complete') return 'per-order';
+  return 'none';
+}
+
+// -------------------------------------------------------------------------------------------
+// Field and list-entry lookups
+
+/** Finds what the post-mount step acts on: fields by name and list entries by list name. */
+interface PageLookup {
+  fieldsNamed(name: string): readonly FieldElement[];
+  entriesListed(listname: string): readonly HTMLElement[];
+  hasOrders(): boolean;
+}
+
+function isField(element: Element): element is FieldElement {
+  return (
+    element instanceof HTMLInputElement ||
+    element instanceof HTMLSelectElement ||
+    element instanceof HTMLTextAreaElement
+  );
+}
+
+function pushTo<T>(map: Map<string, T[]>, key: string, item: T): void {
+  const list = map.get(key);
+  if (list) list.push(item);
+  else map.set(key, [item]);
+}
+
+/** Looks at the page as it stands; for a post-mount step run outside a page build. */
+function liveLookup(app: App): PageLookup {
+  return {
+    fieldsNamed: (name) => app.ui.fieldsNamed(name),
+    // Compared as text, never put into a selector: list names are server content.
+    entriesListed: (listname) =>
+      [...app.ui.pageArea.querySelectorAll<HTMLElement>('[data-listname]')].filter(
+        (entry) => entry.dataset.listname === listname,
+      ),
+    hasOrders: () => app.hasOrders(),
+  };
+}
+
+/**
+ * An index of the page under construction, grown with each appended component, so that the
+ * post-mount step of every component finds its fields without searching the whole page.
+ * The orders do not change while a page is built, so `hasOrders` is read once.
+ */
+class BuildIndex implements PageLookup {
+  private readonly fields = new Map<string, FieldElement[]>();
+  private readonly entries = new Map<string, HTMLElement[]>();
+  private orders: boolean | null = null;
+
+  constructor(private readonly app: App) {}
+
+  add(root: Element): void {
+    for (const element of [root, ...root.querySelectorAll('[name], [data-listname]')]) {
+      if (isField(element) && element.name !== '') pushTo(this.fields, element.name, element);
+      if (element instanceof HTMLElement && element.dataset.listname !== undefined) {
+        pushTo(this.entries, element.dataset.listname, element);
+      }
+    }
+  }
+
+  fieldsNamed(name: string): readonly FieldElement[] {
+    return this.fields.get(name) ?? [];
+  }
+
+  entriesListed(listname: string): readonly HTMLElement[] {
+    return this.entries.get(listname) ?? [];
+  }
+
+  hasOrders(): boolean {
+    this.orders ??= this.app.hasOrders();
+    return this.orders;
+  }
+}
+
+/** The index of the page that an app is building right now, if any. */
+const buildIndexes = new WeakMap<App, BuildIndex>();
+
+/** A list entry and its row are hidden and shown together, so no empty row stays behind. */
+function setEntryHidden(entry: HTMLElement, hidden: boolean): void {
+  entry.hidden = hidden;
+  const row = entry.closest('li');
+  if (row) row.hidden = hidden;
+}
+
+/** A list entry that has lost its action: a tap on it runs nothing. */
+function disableEntry(entry: HTMLElement): void {
+  entry.removeAttribute('data-action');
+  entry.setAttribute('aria-disabled', 'true');
+}
+
+/** Sets a drop-down list to its first choice (other fields have no choices to go back to). */
+function resetToFirstChoice(field: FieldElement): void {
+  if (field instanceof HTMLSelectElement) field.selectedIndex = 0;
+}
+
+// -------------------------------------------------------------------------------------------
+// The returned-quantity change rule
+
+/** The quantity fields that follow the change rule. */
+const followingQtyReturned = new WeakSet<FieldElement>();
+/** The value each quantity field had when the rule last ran, so one change runs it once. */
+const lastRuledValue = new WeakMap<FieldElement, string>();
+
+function followQtyReturnedRule(app: App, field: FieldElement): void {
+  if (followingQtyReturned.has(field)) return;
+  followingQtyReturned.add(field);
+  // Typing reports a change as `input` and again as `change` (the keypad sends both for each
+  // key): the rule runs for a value it has not yet seen, so one change runs it once.
+  const onChange = (): void => {
+    void app.post(() => {
+      if (!field.isConnected || lastRuledValue.get(field) === field.value) return;
+      app.applyQtyReturnedRule(field.value);
+    });
+  };
+  field.addEventListener('input', onChange);
+  field.addEventListener('change', onChange);
+}
+
+// -------------------------------------------------------------------------------------------
+// Operations
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+export const rendererOperations = {
+  /** Shows a page by name for an order index. */
+  displayComplexPage(this: App, page: string, array_index = 0): void {
+    const state = this.state;
+
+    // The completion form being left is saved into its own order before anything below
+    // changes which order is being viewed.
+    if (state.last_page === 'complete') this.saveForm();
+
+    // The detail page's way to the completion form names no order index: the form is that
+    // of the order whose detail page was shown.
+    if (state.last_page === 'conveyance' && page === 'complete') {
+      this.console.debug(
+        'Carrying the order index %s of the detail page over to the completion form (requested %s)',
+        state.last_viewed_order_array_index,
+        array_index,
+      );
+      array_index = state.last_viewed_order_array_index;
+    }
+
+    // Made for every page name, the menus included: without an order there, every request
+    // ends at the main menu.
+    let orderId: OrderId = 0;
+    if (!this.orderFromArrayIndexExists(array_index)) page = 'menu';
+    else orderId = this.getOrderIdFromArrayIndex(array_index) ?? 0;
+
+    state.last_viewed_order = orderId;
+    state.last_viewed_order_array_index = array_index;
+    state.last_page = page;
+
+    const config = state.legacy_configuration;
+    if (pageEntry(config, page) === null) page = 'menu';
+    if (page === 'menu' || page === 'menu2') page = this.hasOrders() ? 'menu1' : 'menu2';
+
+    this.console.debug(
+      'the application has requested a complex page to be displayed: %s with order_id %s',
+      page,
+      orderId,
+    );
+
+    const entry = pageEntry(config, page);
+    this.ui.showScreen(
+      pageFrame({
+        title: entry?.title ?? '',
+        backTitle: entry?.btn_back_title ?? '',
+        backAction: entry?.btn_back_action ?? '',
+        nextTitle: entry?.btn_next_title ?? '',
+        nextAction: entry?.btn_next_action ?? '',
+      }),
+    );
+    if (!entry) return;
+
+    const components = componentsOf(this, entry, page, array_index);
+    if (!components) return;
+
+    const form = this.ui.formArea;
+    if (form) buildComponents(this, form, page, components);
+
+    runFunctions(this, entry);
+
+    if (page === 'complete') restoreSavedForm(this, orderId);
+    applyBackground(this, array_index);
+  },
+
+  /** The label to show for the component at position `key` of the page. */
+  handlePremountQuirks(this: App, page: string, key: number, value_label: string): string {
+    if (page === 'conveyancepart' && this.isConveyanceInProgress(key - 1)) {
+      return inProgressLabel(value_label);
+    }
+    return value_label;
+  },
+
+  /** The component template filled with the label and the component record. */
+  getComponentData(
+    this: App,
+    component_data: string,
+    label_value: string,
+    value: ReadComponent,
+  ): string {
+    return fillTemplate(component_data, label_value, value);
+  },
+
+  /**
+   * Adjusts the page after the component at position `key` has been appended: list entries
+   * by the state of the orders, then the fields of the component's name.
+   */
+  handlePostMountQuirks(this: App, page: string, key: number, value: ReadComponent): void {
+    const lookup = buildIndexes.get(this) ?? liveLookup(this);
+    const { name, listname } = value;
+
+    if (page === 'menu1' || page === 'menu2') {
+      const orders = lookup.hasOrders();
+      for (const entry of lookup.entriesListed('Conveyance')) setEntryHidden(entry, !orders);
+      for (const entry of lookup.entriesListed('ReadyForWork')) setEntryHidden(entry, orders);
+    }
+
+    if (page === 'conveyancepart') {
+      // Position 0 stands for no order.
+      const orderIndex = key - 1;
+      if (this.isConveyanceInProgress(orderIndex)) {
+        this.console.debug(
+          "Disabling click handler for order with array_index %s because it's in progress",
+          orderIndex,
+        );
+        if (listname !== '')
+          for (const entry of lookup.entriesListed(listname)) disableEntry(entry);
+      }
+      if (this.isConveyanceCompleted(orderIndex)) {
+        this.console.debug("Hiding order with array_index %s because it's completed", orderIndex);
+        if (listname !== '') {
+          for (const entry of lookup.entriesListed(listname)) setEntryHidden(entry, true);
+        }
+      }
+    }
+
+    if (name !== '') {
+      const fields = lookup.fieldsNamed(name);
+      if (value.presetValue !== null) {
+        for (const field of fields) setFieldValue(field, value.presetValue);
+      }
+      if (name === 'ArrivedOnSiteDateTime' && value.presetValue === null) {
+        for (const field of fields) setFieldValue(field, NO_ARRIVAL_TIME);
+      }
+      if (value.required) for (const field of fields) field.required = true;
+    }
+
+    for (const field of lookup.fieldsNamed('ReasonReturned')) field.disabled = true;
+    for (const field of lookup.fieldsNamed('QtyReturned')) followQtyReturnedRule(this, field);
+  },
+
+  /** What a new value of the returned quantity does to the quantity and reason fields. */
+  applyQtyReturnedRule(this: App, value: string): void {
+    const effect = qtyReturnedEffect(value);
+    const quantities = this.ui.fieldsNamed('QtyReturned');
+    const reasons = this.ui.fieldsNamed('ReasonReturned');
+    if (effect === 'clear') for (const field of quantities) setFieldValue(field, '');
+    for (const field of reasons) {
+      if (effect === 'enable') {
+        field.disabled = false;
+      } else {
+        resetToFirstChoice(field);
+        field.disabled = true;
+      }
+    }
+    for (const field of quantities) lastRuledValue.set(field, field.value);
+  },
+};
+
+/** The component list of a page; none when the page shows its frame alone. */
+function componentsOf(
+  app: App,
+  entry: ReadPage,
+  page: string,
+  array_index: number,
+): readonly ReadComponent[] | null {
+  switch (componentSource(page)) {
+    case 'entry':
+      return entry.components;
+    case 'per-order': {
+      const record = perOrderPage(
+        app.state.legacy_configuration,
+        page as 'conveyance' | 'complete',
+        array_index,
+      );
+      return record ? record.components : null;
+    }
+    case 'none':
+      return [];
+  }
+}
+
+/**
+ * Builds the components into the emptied form area. The filled templates are parsed in one
+ * go; each template has exactly one root element, so the form's children line up with the
+ * components shown. The post-mount step of each component then sees the fields of the
+ * components up to its own, as if each had been appended in turn.
+ */
+function buildComponents(
+  app: App,
+  form: HTMLFormElement,
+  page: string,
+  components: readonly ReadComponent[],
+): void {
+  const shown: [number, ReadComponent][] = [];
+  const parts: string[] = [];
+  components.forEach((component, key) => {
+    const label = app.handlePremountQuirks(page, key, component.label);
+    // A type without a template shows nothing and gets no post-mount step.
+    if (!isComponentType(component.type)) return;
+    parts.push(app.getComponentData(COMPONENT_TEMPLATES[component.type], label, component));
+    shown.push([key, component]);
+  });
+  form.innerHTML = parts.join('');
+
+  const roots = [...form.children];
+  const index = new BuildIndex(app);
+  const aligned = roots.length === shown.length;
+  // Should a template ever have more than one root, every step sees the whole page instead.
+  if (!aligned) for (const root of roots) index.add(root);
+  buildIndexes.set(app, index);
+  try {
+    shown.forEach(([key, component], position) => {
+      const root = roots[position];
+      if (aligned && root) index.add(root);
+      app.handlePostMountQuirks(page, key, component);
+    });
+  } finally {
+    buildIndexes.delete(app);
+  }
+}
+
+/** Fills the completion form from the data saved for its order, which wins over the page's. */
+function restoreSavedForm(app: App, orderId: OrderId): void {
+  const record = app.getOrderDataFromOrderId(orderId);
+  if (!record) return;
+  const data: unknown = record.form_data;
+  app.console.debug(
+    'Attempting to load persisted form data from state for order_id: %s (%o)',
+    orderId,
+    data,
+  );
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+  const saved = data as Record<string, FormValue>;
+  app.ui.fillForm(saved);
+  // Restoring a quantity counts as a change of it, so the reason field matches the restored
+  // quantity. An empty one leaves the reason as the page was built.
+  const quantity = Object.hasOwn(saved, 'QtyReturned') ? saved.QtyReturned : null;
+  const restored = app.ui.fieldsNamed('QtyReturned')[0];
+  if (restored && quantity !== null && quantity !== '' && typeof quantity !== 'object') {
+    app.applyQtyReturnedRule(restored.value);
+  }
+}
+
+/** The picture that `bgimage` names for the order index, used only as a file under img/. */
+function applyBackground(app: App, array_index: number): void {
+  const image = bgimageFor(app.state.legacy_configuration, array_index);
+  if (image === null) return;
+  if (isPlainImageName(image)) app.ui.setBackground(`img/${image}`);
+  else app.console.warn('The background image name %s is not a plain file name', image);
+}
+
+/** Runs the page's function entries in order; one that fails does not stop the others. */
+function runFunctions(app: App, entry: ReadPage): void {
+  for (const fn of entry.functions) {
+    const failed = (error: unknown): void => {
+      app.console.warn(
+        'The page function %s(%s) failed: %s',
+        fn.type,
+        fn.name,
+        describeError(error),
+      );
+    };
+    try {
+      // An unknown command is skipped by runCommand itself, with its warning.
+      const result: unknown = app.runCommand(fn.type, [fn.name]);
+      if (isPromiseLike(result)) result.then(undefined, failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+}

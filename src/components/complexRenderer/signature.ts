@@ -1,0 +1,212 @@
+import type { App } from '../../app';
+import type { OrderRecord } from '../../configuration';
+import type { SignaturePad, SignaturePadOptions } from '../../platform/ports';
+
+// The receiver signs on a pad in a pop-up. "CLOSE" saves the form, puts the pad's PNG picture
+// into the order's form data under "signature" and shows it in every signature area.
+
+/** Lets the tap on "OPEN" finish before the pop-up covers the page. */
+export const SIGNATURE_OPEN_DELAY_MS = 200;
+
+export const SIGNATURE_BAR_HEIGHT_PX = 50;
+
+/** Smooth, pressure-like strokes on a drawing-only pad with no guide line. */
+export const SIGNATURE_PAD_OPTIONS: Readonly<SignaturePadOptions> = {
+  smoothing: true,
+  variableWidth: true,
+  drawOnly: true,
+  lineWidth: 0,
+};
+
+/** The one key of the form data that holds an order's signature, whatever the component. */
+export const SIGNATURE_KEY = 'signature';
+
+const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]*={0,2}$/;
+
+/** True for a base64 PNG data URL: the only picture put into the page or the order. */
+export function isPngDataUrl(text: string): boolean {
+  return PNG_DATA_URL.test(text);
+}
+
+/** The device pixel ratio to draw with; 1 where the device reports none (or nonsense). */
+export function drawingRatio(pixelRatio: number | undefined): number {
+  return pixelRatio !== undefined && Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+}
+
+/** The pad of the pop-up opened last, per app. */
+const currentPads = new WeakMap<App, SignaturePad>();
+
+/** The current signature pad of the app, if a pop-up was opened. */
+export function currentSignaturePad(app: App): SignaturePad | undefined {
+  return currentPads.get(app);
+}
+
+/**
+ * The pop-up's content: the bar with "RESET" and "CLOSE", the drawing surface under it and
+ * the hidden field that the pad writes its strokes into. Built element by element, so the
+ * component's name never becomes markup.
+ */
+function buildPopupContent(
+  doc: Document,
+  name: string,
+  onCommand: (command: string) => void,
+): HTMLElement {
+  const content = doc.createElement('div');
+  content.className = 'signature-popup';
+  Object.assign(content.style, { position: 'absolute', inset: '0', overflow: 'hidden' });
+
+  const bar = doc.createElement('div');
+  bar.className = 'signature-bar';
+  Object.assign(bar.style, {
+    position: 'absolute',
+    top: '0',
+    left: '0',
+    width: '100%',
+    height: `${SIGNATURE_BAR_HEIGHT_PX}px`,
+    display: 'flex',
+  });
+  const link = (text: string, command: string, width: string): HTMLAnchorElement => {
+    const a = doc.createElement('a');
+    a.href = '#';
+    a.className = `link signature-${text.toLowerCase()}`;
+    a.textContent = text;
+    a.dataset.command = command;
+    a.dataset.arg = name;
+    Object.assign(a.style, {
+      display: 'block',
+      width,
+      height: '100%',
+      lineHeight: `${SIGNATURE_BAR_HEIGHT_PX}px`,
+      textAlign: 'center',
+    });
+    return a;
+  };
+  const reset = link('RESET', 'ClearSignature', 'calc(50% - 1px)');
+  reset.style.borderRight = '1px solid #c8c7cc';
+  const close = link('CLOSE', 'SaveSignature', '50%');
+  bar.append(reset, close);
+
+  const surface = doc.createElement('canvas');
+  surface.className = 'signature-surface';
+  Object.assign(surface.style, {
+    position: 'absolute',
+    top: `${SIGNATURE_BAR_HEIGHT_PX}px`,
+    left: '0',
+    display: 'block',
+    width: '100%',
+    height: `calc(100% - ${SIGNATURE_BAR_HEIGHT_PX}px)`,
+    // The finger draws; it must not scroll or zoom the page.
+    touchAction: 'none',
+  });
+
+  const strokes = doc.createElement('input');
+  strokes.type = 'hidden';
+  strokes.name = name;
+
+  content.append(bar, surface, strokes);
+  content.addEventListener('click', (event) => {
+    const target =
+      event.target instanceof Element ? event.target.closest<HTMLElement>('[data-command]') : null;
+    if (!target || !content.contains(target)) return;
+    event.preventDefault();
+    onCommand(target.dataset.command ?? '');
+  });
+  return content;
+}
+
+/** The record of the order being viewed, made as a form save would make it when missing. */
+function viewedOrderRecord(app: App): OrderRecord {
+  const orderId = app.state.last_viewed_order;
+  const key = String(orderId);
+  let record = app.state.saved_orders[key];
+  if (!record) {
+    record = {
+      form_data: { order_id: orderId },
+      is_pending_export: false,
+      is_completed: false,
+      export_attempts: 0,
+      updated_at: app.now(),
+    };
+    app.state.saved_orders[key] = record;
+  }
+  if (
+    typeof record.form_data !== 'object' ||
+    record.form_data === null ||
+    Array.isArray(record.form_data)
+  ) {
+    record.form_data = { order_id: orderId };
+  }
+  return record;
+}
+
+export const signatureOperations = {
+  /** Opens the signature pop-up for the component after a short delay. */
+  openSignatureInputField(this: App, name: string): void {
+    this.console.debug('Opening the signature pad for %s', name);
+    this.platform.timers.setTimeout(() => {
+      void this.post(() => this.openSignatureInputFieldReal(name));
+    }, SIGNATURE_OPEN_DELAY_MS);
+  },
+
+  /** Opens the pop-up, sizes its surface for the screen and attaches a new, empty pad. */
+  openSignatureInputFieldReal(this: App, name: string): void {
+    const content = buildPopupContent(this.ui.document, name, (command) => {
+      this.loop.postInput(() => this.runCommand(command, [name]));
+    });
+    this.ui.openPopup(content);
+    const surface = content.querySelector('canvas') as HTMLCanvasElement;
+    // Pixels of the surface match the screen's, while strokes are laid down in display
+    // units, so the signature stays sharp on dense screens.
+    const ratio = drawingRatio(this.platform.device.pixelRatio);
+    surface.width = Math.round(surface.offsetWidth * ratio);
+    surface.height = Math.round(surface.offsetHeight * ratio);
+    surface.getContext('2d')?.scale(ratio, ratio);
+    currentPads.set(this, this.platform.signaturePad.attach(surface, { ...SIGNATURE_PAD_OPTIONS }));
+  },
+
+  /** Clears the drawing; the pop-up stays open and nothing is stored. */
+  clearSignatureInputField(this: App): void {
+    const pad = currentPads.get(this);
+    if (!pad) {
+      this.console.warn('A signature clear was requested without a signature pad');
+      return;
+    }
+    pad.clear();
+  },
+
+  /**
+   * Saves the form, stores the pad's picture under "signature" in the viewed order's form
+   * data, shows it in every signature area of the page and closes the pop-up. The state
+   * changes in memory only.
+   */
+  saveSignatureInputFieldData(this: App): void {
+    const pad = currentPads.get(this);
+    if (!pad) {
+      this.console.warn('A signature save was requested without a signature pad');
+      this.ui.closePopup();
+      return;
+    }
+    const picture = pad.toDataURL();
+    this.saveForm();
+    if (isPngDataUrl(picture)) {
+      viewedOrderRecord(this).form_data[SIGNATURE_KEY] = picture;
+      const doc = this.ui.document;
+      for (const area of this.ui.pageArea.querySelectorAll<HTMLElement>('[data-signature-area]')) {
+        const image = doc.createElement('img');
+        image.alt = 'signature';
+        image.src = picture;
+        Object.assign(image.style, {
+          display: 'block',
+          height: '100px',
+          maxWidth: '100%',
+          margin: '0 auto',
+          objectFit: 'contain',
+        });
+        area.replaceChildren(image);
+      }
+    } else {
+      this.console.warn('The signature pad gave no PNG picture; the signature was not stored');
+    }
+    this.ui.closePopup();
+  },
+};

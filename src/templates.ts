@@ -1,0 +1,140 @@
+// The component templates: one fixed piece of page per component type, with placeholders
+// that the template fill replaces in a fixed order. Every text put into a placeholder is
+// HTML-escaped first (escaping leaves "{{", "}}" and "||" alone, so the fill still works).
+//
+// DOM conventions other code relies on:
+// - a field's row is the element with `data-row`; it carries the failure mark;
+// - a form field is a control whose `name` is the field's name;
+// - a tappable element carries its action text in `data-action`;
+// - a list entry carries its list name in `data-listname`;
+// - the signature "OPEN" button carries `data-command="OpenSignature"` and `data-arg`;
+// - a signature image area is `[data-signature-area]`.
+
+export const COMPONENT_TYPES = [
+  'title',
+  'content',
+  'menu_list',
+  'btn',
+  'input',
+  'email',
+  'number',
+  'decimal',
+  'textarea',
+  'date',
+  'datetime',
+  'range',
+  'checkbox',
+  'select',
+  'signature',
+  'signature_old',
+] as const;
+
+export type ComponentType = (typeof COMPONENT_TYPES)[number];
+
+export function isComponentType(type: unknown): type is ComponentType {
+  return typeof type === 'string' && (COMPONENT_TYPES as readonly string[]).includes(type);
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+  '`': '&#96;',
+};
+
+/** Text made safe for element content and quoted attribute values. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"'`]/g, (c) => ESCAPES[c] as string);
+}
+
+function fieldRow(label: string, control: string): string {
+  return (
+    '<div class="list inline-labels"><ul><li class="item-content item-input" data-row>' +
+    '<div class="item-inner">' +
+    `<div class="item-title item-label">${label}</div>` +
+    `<div class="item-input-wrap">${control}</div>` +
+    '</div></li></ul></div>'
+  );
+}
+
+export const COMPONENT_TEMPLATES: Record<ComponentType, string> = {
+  title: '<div class="block-title">{{label}}</div>',
+  content: '<div class="block content-block"><p>{{label}}</p></div>',
+  menu_list:
+    '<div class="list menu-list"><ul><li>' +
+    '<a href="#" class="item-link list-entry" data-action="{{name}}" data-listname="{{listname}}">' +
+    '<div class="item-inner"><div class="item-title">{{label}}</div></div>' +
+    '</a></li></ul></div>',
+  btn:
+    '<div class="block"><a href="#" class="button button-fill button-large" data-action="{{name}}">' +
+    '{{label}}</a></div>',
+  input: fieldRow(
+    '{{label}}',
+    '<input type="text" name="{{name}}" maxlength="{{max}}" value="{{value}}" autocomplete="off">',
+  ),
+  email: fieldRow(
+    '{{label}}',
+    '<input type="email" name="{{name}}" maxlength="{{max}}" autocomplete="off">',
+  ),
+  number: fieldRow(
+    '{{label}}',
+    '<input type="text" inputmode="numeric" pattern="[0-9]*" name="{{name}}" maxlength="{{max}}" ' +
+      'data-nummertype="{{nummertype}}" autocomplete="off">',
+  ),
+  decimal: fieldRow(
+    '{{label}}',
+    '<input type="text" inputmode="decimal" name="{{name}}" maxlength="{{max}}" autocomplete="off">',
+  ),
+  textarea: fieldRow('{{label}}', '<textarea name="{{name}}" class="resizable" rows="2"></textarea>'),
+  date: fieldRow('{{label}}', '<input type="text" name="{{name}}" readonly>'),
+  datetime: fieldRow('{{label}}', '<input type="datetime-local" name="{{name}}">'),
+  range: fieldRow(
+    '{{label}}',
+    '<input type="range" name="{{name}}" min="0" max="100" step="1" value="0">',
+  ),
+  checkbox:
+    '<div class="list"><ul><li data-row>' +
+    '<label class="item-checkbox item-content">' +
+    '<input type="checkbox" name="{{name}}" value="1"><i class="icon icon-checkbox"></i>' +
+    '<div class="item-inner"><div class="item-title">{{label}}</div></div>' +
+    '</label></li></ul></div>',
+  select: fieldRow('{{label}}', '<select name="{{name}}">||OPTIONS||</select>'),
+  signature:
+    '<div class="list"><ul><li class="item-content signature-row" data-row>' +
+    '<div class="item-inner">' +
+    '<div class="item-title item-label">{{label}}</div>' +
+    '<a href="#" class="button signature-open" data-command="OpenSignature" data-arg="{{name}}">OPEN</a>' +
+    '</div>' +
+    '<div class="signature-area" data-signature-area></div>' +
+    '</li></ul></div>',
+  signature_old:
+    '<div class="list"><ul><li class="item-content" data-row>' +
+    '<div class="item-inner">' +
+    '<div class="item-title item-label">{{label}}</div>' +
+    '<canvas class="signature-old-pad"></canvas>' +
+    '<button type="button" class="button signature-old-clear">clear</button>' +
+    '<input type="hidden" name="{{name}}">' +
+    '</div></li></ul></div>',
+};
+
+/** The frame of every renderer page: navigation bar, then the form area that scrolls. */
+export function pageFrame(frame: {
+  title: string;
+  backTitle: string;
+  backAction: string;
+  nextTitle: string;
+  nextAction: string;
+}): string {
+  return (
+    '<div class="page-frame">' +
+    '<nav class="navbar">' +
+    `<a href="#" class="link navbar-left" data-action="${escapeHtml(frame.backAction)}">${escapeHtml(frame.backTitle)}</a>` +
+    `<div class="title">${escapeHtml(frame.title)}</div>` +
+    `<a href="#" class="link navbar-right" data-action="${escapeHtml(frame.nextAction)}">${escapeHtml(frame.nextTitle)}</a>` +
+    '</nav>' +
+    '<div class="page-content"><form class="form-area" novalidate></form></div>' +
+    '</div>'
+  );
+}

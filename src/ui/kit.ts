@@ -1,0 +1,313 @@
+import type { FormValue } from '../configuration';
+
+/** Fixed when the UI kit is created. */
+export interface UiSettings {
+  theme: 'ios';
+  name: string;
+  id: string;
+  /** Selector of the app shell's root container. */
+  root: string;
+}
+
+export const UI_SETTINGS: UiSettings = {
+  theme: 'ios',
+  name: 'Brantisk',
+  id: 'com.brantisk.dravolin',
+  root: '#app',
+};
+
+export interface DialogButton {
+  text: string;
+  /** Runs (as a new task of the app) after the dialog has closed. */
+  onClick?: () => unknown;
+}
+
+export interface DialogOptions {
+  title: string;
+  text: string;
+  buttons: DialogButton[];
+  /** Buttons one above the other, in the order given, rather than side by side. */
+  stacked?: boolean;
+}
+
+/** A control that carries a form field's value. */
+export type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+const SHELL =
+  '<div id="app" class="app-root"><div class="statusbar"></div>' +
+  '<div class="view view-main"><div class="page" data-name="main">' +
+  '<div id="load_template" class="page-area"></div></div></div></div>' +
+  '<div id="version_label" class="version-label">V:1.0.22</div>';
+
+export const FAILURE_MARK_CLASS = 'failure-mark';
+
+function isField(element: Element): element is FieldElement {
+  return (
+    element instanceof HTMLInputElement ||
+    element instanceof HTMLSelectElement ||
+    element instanceof HTMLTextAreaElement
+  );
+}
+
+/**
+ * The UI kit over the DOM: the page area, dialogs, the pop-up, scrolling, the busy overlay,
+ * fields by name with their rows, and the form conversion. Taps on actions and commands are
+ * handed to the app through `onAction` / `onCommand`; dialog buttons through `post`.
+ */
+export class UiKit {
+  readonly root: HTMLElement;
+  readonly pageArea: HTMLElement;
+  /** Set by the app: runs an action text tapped on the page. */
+  onAction: (action: string) => void = () => {};
+  /** Set by the app: runs a command of a fixed control (the signature "OPEN"). */
+  onCommand: (name: string, args: string[]) => void = () => {};
+  private busyOverlay: HTMLElement | null = null;
+  private popup: HTMLElement | null = null;
+  private mainViewCreated = false;
+
+  constructor(
+    readonly document: Document,
+    readonly settings: UiSettings,
+    /** Queues a task on the app's run loop (dialog buttons). */
+    private readonly post: (task: () => unknown) => void,
+  ) {
+    if (!document.querySelector('#load_template')) document.body.insertAdjacentHTML('beforeend', SHELL);
+    this.root = document.querySelector(settings.root) as HTMLElement;
+    this.pageArea = document.querySelector('#load_template') as HTMLElement;
+    this.root.dataset.theme = settings.theme;
+    this.pageArea.addEventListener('click', (event) => this.onPageClick(event));
+  }
+
+  /** The main view, created once in the shell. */
+  createMainView(): void {
+    if (this.mainViewCreated) return;
+    this.mainViewCreated = true;
+    this.root.querySelector('.view-main')?.classList.add('view-init');
+  }
+
+  /** Replaces the whole content of the page area. */
+  showScreen(html: string): void {
+    this.pageArea.innerHTML = html;
+    this.pageArea.scrollTop = 0;
+  }
+
+  /** The active form: the form area of the renderer page on screen, if any. */
+  get formArea(): HTMLFormElement | null {
+    return this.pageArea.querySelector('form.form-area');
+  }
+
+  /** Every field on the shown page with this name, in page order. */
+  fieldsNamed(name: string): FieldElement[] {
+    return [...this.pageArea.querySelectorAll('[name]')].filter(
+      (el): el is FieldElement => isField(el) && el.name === name,
+    );
+  }
+
+  /** Every named field of the form area, in page order. */
+  fields(): FieldElement[] {
+    const form = this.formArea;
+    if (!form) return [];
+    return [...form.elements].filter((el): el is FieldElement => isField(el) && el.name !== '');
+  }
+
+  rowOf(field: Element): HTMLElement | null {
+    return field.closest<HTMLElement>('[data-row]');
+  }
+
+  /** Sets or clears the failure mark on the row of every field of this name. */
+  markRows(name: string, marked: boolean): void {
+    for (const field of this.fieldsNamed(name)) this.rowOf(field)?.classList.toggle(FAILURE_MARK_CLASS, marked);
+  }
+
+  isRowMarked(field: Element): boolean {
+    return this.rowOf(field)?.classList.contains(FAILURE_MARK_CLASS) ?? false;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Dialogs
+
+  alert(text: string, title: string, onOk?: () => unknown): void {
+    this.dialog({ title, text, buttons: [{ text: 'OK', onClick: onOk }] });
+  }
+
+  dialog(options: DialogOptions): HTMLDialogElement {
+    const dialog = this.document.createElement('dialog');
+    dialog.className = 'ui-dialog';
+    const title = this.document.createElement('div');
+    title.className = 'dialog-title';
+    title.textContent = options.title;
+    const text = this.document.createElement('div');
+    text.className = 'dialog-text';
+    text.textContent = options.text;
+    const buttons = this.document.createElement('div');
+    buttons.className = options.stacked ? 'dialog-buttons dialog-buttons-vertical' : 'dialog-buttons';
+    for (const spec of options.buttons) {
+      const button = this.document.createElement('button');
+      button.type = 'button';
+      button.className = 'dialog-button';
+      button.textContent = spec.text;
+      button.addEventListener('click', () => {
+        this.closeDialog(dialog);
+        if (spec.onClick) this.post(spec.onClick);
+      });
+      buttons.append(button);
+    }
+    // Escape must not close a dialog behind the app's back: every dialog ends by a button.
+    dialog.addEventListener('cancel', (event) => event.preventDefault());
+    dialog.append(title, text, buttons);
+    this.document.body.append(dialog);
+    dialog.showModal();
+    return dialog;
+  }
+
+  /** True while an alert or choice dialog is open. The pop-up is no dialog. */
+  get hasOpenPopup(): boolean {
+    return [...this.document.querySelectorAll<HTMLDialogElement>('dialog.ui-dialog')].some(
+      (dialog) => dialog.open,
+    );
+  }
+
+  private closeDialog(dialog: HTMLDialogElement): void {
+    if (dialog.open) dialog.close();
+    dialog.remove();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Pop-up, scrolling, busy overlay, background
+
+  /** Opens a full-screen pop-up holding `content`; replaces one that is open. */
+  openPopup(content: HTMLElement): HTMLElement {
+    this.closePopup();
+    const popup = this.document.createElement('div');
+    popup.className = 'popup popup-open';
+    popup.append(content);
+    this.root.append(popup);
+    this.popup = popup;
+    return popup;
+  }
+
+  closePopup(): void {
+    this.popup?.remove();
+    this.popup = null;
+  }
+
+  get openPopupElement(): HTMLElement | null {
+    return this.popup;
+  }
+
+  /** Scrolls the page content at once, without animation. */
+  scrollPageTo(top: number): void {
+    const content = this.pageArea.querySelector<HTMLElement>('.page-content') ?? this.pageArea;
+    content.scrollTop = top;
+  }
+
+  /** Covers the page while a blocking request holds the app; taps on it go nowhere. */
+  setBusy(busy: boolean): void {
+    if (!this.busyOverlay) {
+      const overlay = this.document.createElement('div');
+      overlay.id = 'busy_overlay';
+      overlay.className = 'busy-overlay';
+      overlay.hidden = true;
+      overlay.addEventListener('click', (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+      });
+      this.document.body.append(overlay);
+      this.busyOverlay = overlay;
+    }
+    this.busyOverlay.hidden = !busy;
+  }
+
+  get isBusy(): boolean {
+    return this.busyOverlay !== null && !this.busyOverlay.hidden;
+  }
+
+  /** The page background: a path under img/ (a checked plain file name), or the default. */
+  setBackground(imagePath: string | null): void {
+    const frame = this.pageArea.querySelector<HTMLElement>('.page-frame');
+    if (!frame) return;
+    frame.style.backgroundImage = imagePath ? `url(${JSON.stringify(encodeURI(imagePath))})` : '';
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Form conversion
+
+  /**
+   * The form area as a map from field name to value, in page order. Disabled fields are
+   * included, so a reason that the quantity rule reset is saved as reset. A check box gives
+   * its value when ticked and empty text when not; several boxes of one name give the list
+   * of the ticked boxes' values. A drop-down list without a chosen choice gives empty text.
+   */
+  formToData(form: HTMLFormElement | null = this.formArea): Record<string, FormValue> {
+    const data: Record<string, FormValue> = {};
+    if (!form) return data;
+    const boxes = new Map<string, HTMLInputElement[]>();
+    for (const field of [...form.elements].filter(isField)) {
+      if (!field.name) continue;
+      if (field instanceof HTMLInputElement && field.type === 'checkbox') {
+        const list = boxes.get(field.name) ?? [];
+        list.push(field);
+        boxes.set(field.name, list);
+        if (!(field.name in data)) data[field.name] = '';
+        continue;
+      }
+      data[field.name] = field.value;
+    }
+    for (const [name, list] of boxes) {
+      const ticked = list.filter((box) => box.checked).map((box) => box.value);
+      data[name] = list.length === 1 ? (ticked[0] ?? '') : ticked;
+    }
+    return data;
+  }
+
+  /**
+   * Fills the form area from such a map: every field whose name has an entry (not null)
+   * takes it; a check box is ticked exactly when its entry holds the box's value.
+   */
+  fillForm(data: Readonly<Record<string, FormValue>>, form: HTMLFormElement | null = this.formArea): void {
+    if (!form) return;
+    for (const field of [...form.elements].filter(isField)) {
+      if (!field.name || !Object.hasOwn(data, field.name)) continue;
+      const entry = data[field.name];
+      if (entry === null || entry === undefined) continue;
+      if (field instanceof HTMLInputElement && field.type === 'checkbox') {
+        field.checked = Array.isArray(entry) ? entry.includes(field.value) : String(entry) === field.value;
+        continue;
+      }
+      if (typeof entry === 'object') continue;
+      setFieldValue(field, String(entry));
+    }
+  }
+
+  private onPageClick(event: MouseEvent): void {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    const command = target.closest<HTMLElement>('[data-command]');
+    if (command && this.pageArea.contains(command)) {
+      event.preventDefault();
+      this.onCommand(command.dataset.command ?? '', [command.dataset.arg ?? '']);
+      return;
+    }
+    const actionable = target.closest<HTMLElement>('[data-action]');
+    if (actionable && this.pageArea.contains(actionable)) {
+      event.preventDefault();
+      this.onAction(actionable.dataset.action ?? '');
+      return;
+    }
+    if (target.closest('a[href="#"]')) event.preventDefault();
+  }
+}
+
+/**
+ * Sets what a field shows, as the DOM does: a date-time field given text that is no valid
+ * local date and time is left empty; a drop-down list given a key of none of its choices has
+ * no chosen choice; a check box takes the value it gives when ticked, without being ticked.
+ */
+export function setFieldValue(field: FieldElement, value: string): void {
+  if (field instanceof HTMLSelectElement) {
+    field.value = value;
+    if (![...field.options].some((option) => option.value === value)) field.selectedIndex = -1;
+    return;
+  }
+  field.value = value;
+}
