@@ -10,7 +10,6 @@ import {
   type CommandCall,
 } from './legacy';
 
-
 /** Every operation that a command forwards to. */
 const FORWARDED = [
   'displayComplexPage',

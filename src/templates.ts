@@ -87,7 +87,10 @@ export const COMPONENT_TEMPLATES: Record<ComponentType, string> = {
     '{{label}}',
     '<input type="text" inputmode="decimal" name="{{name}}" maxlength="{{max}}" autocomplete="off">',
   ),
-  textarea: fieldRow('{{label}}', '<textarea name="{{name}}" class="resizable" rows="2"></textarea>'),
+  textarea: fieldRow(
+    '{{label}}',
+    '<textarea name="{{name}}" class="resizable" rows="2"></textarea>',
+  ),
   date: fieldRow('{{label}}', '<input type="text" name="{{name}}" readonly>'),
   datetime: fieldRow('{{label}}', '<input type="datetime-local" name="{{name}}">'),
   range: fieldRow(

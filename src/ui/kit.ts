@@ -71,7 +71,8 @@ export class UiKit {
     /** Queues a task on the app's run loop (dialog buttons). */
     private readonly post: (task: () => unknown) => void,
   ) {
-    if (!document.querySelector('#load_template')) document.body.insertAdjacentHTML('beforeend', SHELL);
+    if (!document.querySelector('#load_template'))
+      document.body.insertAdjacentHTML('beforeend', SHELL);
     this.root = document.querySelector(settings.root) as HTMLElement;
     this.pageArea = document.querySelector('#load_template') as HTMLElement;
     this.root.dataset.theme = settings.theme;
@@ -116,7 +117,8 @@ export class UiKit {
 
   /** Sets or clears the failure mark on the row of every field of this name. */
   markRows(name: string, marked: boolean): void {
-    for (const field of this.fieldsNamed(name)) this.rowOf(field)?.classList.toggle(FAILURE_MARK_CLASS, marked);
+    for (const field of this.fieldsNamed(name))
+      this.rowOf(field)?.classList.toggle(FAILURE_MARK_CLASS, marked);
   }
 
   isRowMarked(field: Element): boolean {
@@ -140,7 +142,9 @@ export class UiKit {
     text.className = 'dialog-text';
     text.textContent = options.text;
     const buttons = this.document.createElement('div');
-    buttons.className = options.stacked ? 'dialog-buttons dialog-buttons-vertical' : 'dialog-buttons';
+    buttons.className = options.stacked
+      ? 'dialog-buttons dialog-buttons-vertical'
+      : 'dialog-buttons';
     for (const spec of options.buttons) {
       const button = this.document.createElement('button');
       button.type = 'button';
@@ -264,14 +268,19 @@ export class UiKit {
    * Fills the form area from such a map: every field whose name has an entry (not null)
    * takes it; a check box is ticked exactly when its entry holds the box's value.
    */
-  fillForm(data: Readonly<Record<string, FormValue>>, form: HTMLFormElement | null = this.formArea): void {
+  fillForm(
+    data: Readonly<Record<string, FormValue>>,
+    form: HTMLFormElement | null = this.formArea,
+  ): void {
     if (!form) return;
     for (const field of [...form.elements].filter(isField)) {
       if (!field.name || !Object.hasOwn(data, field.name)) continue;
       const entry = data[field.name];
       if (entry === null || entry === undefined) continue;
       if (field instanceof HTMLInputElement && field.type === 'checkbox') {
-        field.checked = Array.isArray(entry) ? entry.includes(field.value) : String(entry) === field.value;
+        field.checked = Array.isArray(entry)
+          ? entry.includes(field.value)
+          : String(entry) === field.value;
         continue;
       }
       if (typeof entry === 'object') continue;

@@ -11,7 +11,6 @@ import {
   type QtyReturnedEffect,
 } from './renderer';
 
-
 type JsonRecord = { [key: string]: Json };
 
 const IDS = [101, 102, 103];
