@@ -29,7 +29,7 @@ const platformGlobals = [
 }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'reports/**'] },
+  { ignores: ['dist/**', 'dist-bench/**', 'node_modules/**', 'reports/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

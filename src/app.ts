@@ -26,6 +26,13 @@ import { rendererOperations } from './components/complexRenderer/renderer';
 import { formOperations } from './components/complexRenderer/forms';
 import { keypadOperations } from './components/complexRenderer/keypad';
 import { signatureOperations } from './components/complexRenderer/signature';
+import { lifecycleOperations } from './components/lifecycle';
+import { trackingOperations } from './components/tracking';
+import { workOperations } from './components/work';
+import { registrationOperations } from './components/registration';
+import { simpleRendererOperations } from './components/simpleRenderer';
+import { syncOperations } from './components/configuration';
+import { exportOperations } from './components/orderExports';
 import { describeError } from './components/describe';
 import { UI_SETTINGS, UiKit } from './ui/kit';
 
@@ -47,7 +54,14 @@ type Operations = typeof stateOperations &
   typeof rendererOperations &
   typeof formOperations &
   typeof keypadOperations &
-  typeof signatureOperations;
+  typeof signatureOperations &
+  typeof lifecycleOperations &
+  typeof trackingOperations &
+  typeof workOperations &
+  typeof registrationOperations &
+  typeof simpleRendererOperations &
+  typeof syncOperations &
+  typeof exportOperations;
 
 /**
  * The one application object. It owns the records (`state`, `configuration`, `timers`,
@@ -154,4 +168,11 @@ Object.assign(
   formOperations,
   keypadOperations,
   signatureOperations,
+  lifecycleOperations,
+  trackingOperations,
+  workOperations,
+  registrationOperations,
+  simpleRendererOperations,
+  syncOperations,
+  exportOperations,
 );

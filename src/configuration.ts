@@ -22,7 +22,8 @@ export interface State {
   is_logged_in: boolean;
   registration_started_at: Date | null;
   api_token: string | null;
-  api_hash: string | null;
+  /** Kept exactly as the server sent it: a text, or any other JSON value. */
+  api_hash: Json;
   phone_number: string | null;
   last_page: string | null;
   last_viewed_order: OrderId;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settle, testApp } from './platform/fake';
 import {
-  callOperation,
   decimalText,
   NO_ORDER_INDEX,
   orderIndexFromArgument,
@@ -342,13 +341,6 @@ describe('running a command by name', () => {
     expect(calls).toEqual([]);
     expect(warnings()).toHaveLength(1);
     expect(warnings()[0]?.args).toContain(name);
-  });
-
-  it('throws a clear error when the operation a command needs is missing', () => {
-    const { app } = testApp();
-    expect(() => callOperation(app, 'noSuchOperation', [])).toThrow(
-      new Error('The operation noSuchOperation is not available'),
-    );
   });
 });
 

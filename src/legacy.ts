@@ -238,18 +238,6 @@ export function coordinateText(value: ArgumentValue): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // The command table
 
-/**
- * Calls an operation of the app by name. Several operations that commands forward to belong
- * to units that may not be assembled onto the app; a missing one throws, and the run loop
- * logs the failed task as a warning. Once every unit is assembled, the commands can call
- * the operations directly and this goes away.
- */
-export function callOperation(app: App, name: string, args: readonly unknown[]): unknown {
-  const operation: unknown = (app as unknown as Record<string, unknown>)[name];
-  if (typeof operation !== 'function') throw new Error(`The operation ${name} is not available`);
-  return (operation as (...values: unknown[]) => unknown).call(app, ...args);
-}
-
 interface Parameter {
   name: string;
   /** Taken when the call gives no argument at this position; empty text when absent. */
@@ -305,10 +293,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
         const page = at(args, 0);
         const orderId = at(args, 1);
         app.console.debug('Legacy display function called with arguments (%s, %s)', page, orderId);
-        return callOperation(app, 'displayComplexPage', [
-          argumentText(page),
-          orderIndexFromArgument(orderId),
-        ]);
+        return app.displayComplexPage(argumentText(page), orderIndexFromArgument(orderId));
       },
     },
   ],
@@ -316,43 +301,28 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
     'LastConveance',
     {
       parameters: [],
-      run: (app) =>
-        callOperation(app, 'displayComplexPage', [
-          'conveyance',
-          app.state.last_viewed_order_array_index,
-        ]),
+      run: (app) => app.displayComplexPage('conveyance', app.state.last_viewed_order_array_index),
     },
   ],
-  ['CheckRequired', { parameters: [], run: (app) => callOperation(app, 'validateFormData', []) }],
+  ['CheckRequired', { parameters: [], run: (app) => app.validateFormData() }],
   [
     'SelectNumeric',
     {
       parameters: [{ name: 'field_name' }],
-      run: (app, args) =>
-        callOperation(app, 'createNumericInputField', [argumentText(at(args, 0))]),
+      run: (app, args) => app.createNumericInputField(argumentText(at(args, 0))),
     },
   ],
   [
     'OpenSignature',
     {
       parameters: [{ name: 'field_name' }],
-      run: (app, args) =>
-        callOperation(app, 'openSignatureInputField', [argumentText(at(args, 0))]),
+      run: (app, args) => app.openSignatureInputField(argumentText(at(args, 0))),
     },
   ],
-  [
-    'SaveSignature',
-    { parameters: [], run: (app) => callOperation(app, 'saveSignatureInputFieldData', []) },
-  ],
-  [
-    'ClearSignature',
-    { parameters: [], run: (app) => callOperation(app, 'clearSignatureInputField', []) },
-  ],
+  ['SaveSignature', { parameters: [], run: (app) => app.saveSignatureInputFieldData() }],
+  ['ClearSignature', { parameters: [], run: (app) => app.clearSignatureInputField() }],
   ['SelectSignature', { parameters: [{ name: 'field_name' }], run: () => undefined }],
-  [
-    'ReadyForWork',
-    { parameters: [], run: (app) => callOperation(app, 'displayReadyForWorkPopup', []) },
-  ],
+  ['ReadyForWork', { parameters: [], run: (app) => app.displayReadyForWorkPopup() }],
   ['LogOut', { parameters: [], run: (app) => app.logout() }],
   [
     'NavigateTo',
@@ -368,7 +338,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ],
   [
     'displayRegisterScreen',
-    { parameters: [], run: (app) => callOperation(app, 'displaySimplePage', ['registration']) },
+    { parameters: [], run: (app) => app.displaySimplePage('registration') },
   ],
 ]);
 

@@ -141,3 +141,67 @@ export function pageFrame(frame: {
     '</div>'
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// The registration and code-entry screens
+//
+// Fixed markup with no server text in it. They have no form area, so a form save finds
+// nothing to store while one of them is shown. The field is a number entry: the phone shows
+// its digit keyboard, the value is the text as typed (a leading 0 stays), and an entry that
+// is no number reads as empty text. The big button carries `data-screen-submit` and the
+// clear button `data-clear-field`; the screen's renderer wires both.
+
+function simpleScreen(screen: {
+  title: string;
+  backTitle: string;
+  backAction: string;
+  label: string;
+  field: string;
+  placeholder: string;
+  button: string;
+}): string {
+  const placeholder = screen.placeholder ? ` placeholder="${screen.placeholder}"` : '';
+  return (
+    '<div class="page-frame simple-screen">' +
+    '<nav class="navbar">' +
+    `<a href="#" class="link navbar-left"${screen.backAction ? ` data-action="${screen.backAction}"` : ''}>${screen.backTitle}</a>` +
+    `<div class="title">${screen.title}</div>` +
+    '<a href="#" class="link navbar-right"></a>' +
+    '</nav>' +
+    '<div class="page-content">' +
+    '<div class="list inline-labels"><ul><li class="item-content item-input" data-row>' +
+    '<div class="item-inner">' +
+    `<div class="item-title item-label">${screen.label}</div>` +
+    '<div class="item-input-wrap">' +
+    `<input type="number" inputmode="numeric" pattern="[0-9]*" name="${screen.field}"${placeholder} autocomplete="off">` +
+    `<button type="button" class="input-clear-button" data-clear-field="${screen.field}" aria-label="Clear">&times;</button>` +
+    '</div></div></li></ul></div>' +
+    '<div class="block">' +
+    `<button type="button" class="button button-fill button-large" data-screen-submit>${screen.button}</button>` +
+    '</div>' +
+    '</div></div>'
+  );
+}
+
+export type ScreenTemplateId = 'register' | 'checkcode';
+
+export const SCREEN_TEMPLATES: Readonly<Record<ScreenTemplateId, string>> = {
+  register: simpleScreen({
+    title: 'REGISTER',
+    backTitle: '',
+    backAction: '',
+    label: 'PHONE NUMBER:',
+    field: 'phone_number',
+    placeholder: '0712345678',
+    button: 'LOGIN',
+  }),
+  checkcode: simpleScreen({
+    title: 'FILL IN CODE',
+    backTitle: 'BACK',
+    backAction: 'displayRegisterScreen()',
+    label: 'CODE:',
+    field: 'code',
+    placeholder: '',
+    button: 'VERIFY',
+  }),
+};

@@ -78,11 +78,7 @@ export const timerOperations = {
 
   /** Runs a timer's handler as a task; a failing run leaves the timer running. */
   runTimerHandler(this: App, handler: TimerHandlerName): unknown {
-    const operation = (this as unknown as Record<string, unknown>)[handler];
-    if (typeof operation !== 'function') {
-      throw new Error(`The timer handler ${handler} is not available`);
-    }
-    return (operation as (this: App) => unknown).call(this);
+    return this[handler]();
   },
 
   updateCanaryAge(this: App): void {

@@ -75,16 +75,6 @@ export function stringToTimestamp(text: string): number | undefined {
   return Math.floor(date.getTime() / 1000);
 }
 
-/**
- * An operation that later work adds to the app, looked up by name so this unit builds before
- * it exists. A missing one throws; the run loop logs the failed task as a warning.
- */
-function laterOperation(app: App, name: string): (...args: unknown[]) => unknown {
-  const operation: unknown = (app as unknown as Record<string, unknown>)[name];
-  if (typeof operation !== 'function') throw new Error(`The operation ${name} is not available`);
-  return (...args: unknown[]) => (operation as (...a: unknown[]) => unknown).apply(app, args);
-}
-
 function isMap(value: unknown): value is Record<string, FormValue> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -221,7 +211,7 @@ export const formOperations = {
       // while waiting for the server, or before its next pause, still holds it.
       this.saveState();
     }
-    await laterOperation(this, 'attemptOrderExports')(false);
+    await this.attemptOrderExports(false);
     this.displayComplexPage('menu', 0);
   },
 

@@ -1,0 +1,234 @@
+// Keeps the phone's copy of the page configuration in step with the server: a cheap hash
+// poll, the pull of the whole configuration, and the steps that follow every pull.
+
+import type { App } from '../app';
+import type { FormValue, OrderId, OrderRecord } from '../configuration';
+import type { Json } from '../platform/ports';
+import { endpoints, isJsonObject, type JsonObject, type RequestSuccess } from './api';
+import { conveyanceIds, perOrderPage } from './pageConfiguration';
+
+export const ARRIVAL_TIME_FIELD = 'ArrivedOnSiteDateTime';
+
+export const VANISHED_ORDER_WARNING =
+  'The user was viewing an order that no longer existed in the configuration after refreshing the configuration, sending the user back to the menu.';
+export const VANISHED_ORDER_TEXT =
+  'The order you were working on no longer exists on the remote server, as such you have been returned to the menu. If this was unexpected please contact support.';
+export const VANISHED_ORDER_TITLE = 'NOTICE';
+
+/**
+ * Whether two configuration hashes are the same: the same kind and the same value, so the
+ * number 5 and the text "5" differ. Lists and records are compared by content, so a hash
+ * restored from the store still equals the one received.
+ */
+export function sameHash(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((element: unknown, i) => sameHash(element, b[i]));
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && sameHash(left[key], right[key]));
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The hash as stored: kept exactly as the server sent it, whatever its kind. */
+function storedHash(app: App): Json {
+  return app.state.api_hash;
+}
+
+function storeHash(app: App, hash: Json): void {
+  app.state.api_hash = hash;
+}
+
+function savedOrders(app: App): Record<string, OrderRecord> {
+  if (!isMap(app.state.saved_orders)) app.state.saved_orders = {};
+  return app.state.saved_orders;
+}
+
+// An answer that arrives after sign-out belongs to a session that has ended: it must not put
+// a menu over the registration screen, nor bring back orders a new registration dropped.
+function droppedAfterSignOut(app: App, what: string): boolean {
+  if (app.state.is_logged_in === true) return false;
+  app.console.debug('Ignoring the %s that arrived while signed out', what);
+  return true;
+}
+
+function hashReceived(app: App, success: RequestSuccess): void {
+  if (droppedAfterSignOut(app, 'order hash')) return;
+  const body = success.body;
+  if (!isJsonObject(body) || !Object.hasOwn(body, 'hash')) {
+    app.console.warn('The order hash answer carried no hash, ignoring it');
+    return;
+  }
+  const received = body['hash'] as Json;
+  const stored = storedHash(app);
+  if (sameHash(received, stored)) {
+    app.console.debug(
+      'Remote hash (%s) does not differ from the local hash (%s)',
+      received,
+      stored,
+    );
+    return;
+  }
+  app.console.debug(
+    'Remote hash (%s) differs from the local hash (%s), pulling the configuration',
+    received,
+    stored,
+  );
+  void app.pullConfiguration();
+  // Stored at once, before the pull has any outcome: a poll that meets the same hash while
+  // the pull is in flight starts no second one, and a failed pull is not repeated.
+  storeHash(app, received);
+}
+
+function configurationReceived(app: App, success: RequestSuccess): void {
+  if (droppedAfterSignOut(app, 'configuration')) return;
+  const body = success.body;
+  if (!isJsonObject(body)) {
+    // A list, a number or null is no page configuration; the one in force is kept.
+    app.console.warn(
+      'The remote application configuration is not a JSON object (%o), keeping the previous configuration',
+      body,
+    );
+    return;
+  }
+  app.console.debug('Successfully pulled down the remote application configuration (%o)', body);
+  app.state.legacy_configuration = body;
+  runPostPullSteps(app, body);
+}
+
+/**
+ * After a pull: leave a page whose order has gone, show the page again, then acknowledge
+ * every listed order, give it a record, copy the server's arrival time into it and refill
+ * an open completion form.
+ */
+function runPostPullSteps(app: App, config: JsonObject): void {
+  const state = app.state;
+  const lastPage = state.last_page;
+  const onOrderPage = lastPage === 'complete' || lastPage === 'conveyance';
+
+  if (onOrderPage && app.getOrderIdFromArrayIndex(state.last_viewed_order_array_index) === null) {
+    app.console.warn(VANISHED_ORDER_WARNING);
+    const noted = state.last_viewed_order;
+    // Leaving the completion form saves it, which may create the record again.
+    app.displayComplexPage('menu');
+    // The check goes by position; an order that only moved to another position is still
+    // listed, and its record holds what the driver typed (or a delivery waiting for export).
+    const stillListed = conveyanceIds(config).some(
+      (id) => id !== null && String(id) === String(noted),
+    );
+    if (!stillListed) Reflect.deleteProperty(savedOrders(app), String(noted));
+    app.ui.alert(VANISHED_ORDER_TEXT, VANISHED_ORDER_TITLE);
+    return;
+  }
+
+  // The completion form is never rebuilt by a pull: it is refilled below instead.
+  if (lastPage !== 'complete') {
+    // Before the first page was ever shown there is no page to show again: the menu.
+    app.displayComplexPage(lastPage ?? 'menu', state.last_viewed_order_array_index);
+  }
+
+  conveyanceIds(config).forEach((id, index) => {
+    // A null position holds no order: nothing to acknowledge or record.
+    if (id !== null) runOrderSteps(app, config, id, index);
+  });
+}
+
+function runOrderSteps(app: App, config: JsonObject, id: OrderId, index: number): void {
+  app.console.debug('running post-configuration-pull tasks for order: %s index: %s', id, index);
+  app.markOrderAsSeen(id);
+
+  let record = app.getOrderDataFromOrderId(id);
+  if (!record) {
+    app.console.debug(
+      'bootstrapping form_data for order %s index %s data %s',
+      id,
+      index,
+      JSON.stringify(record),
+    );
+    record = {
+      form_data: { order_id: id },
+      is_pending_export: false,
+      is_completed: false,
+      export_attempts: 0,
+      updated_at: app.now(),
+    };
+    savedOrders(app)[String(id)] = record;
+    app.console.debug(
+      'bootstrapped form data for order %s index %s data %s',
+      id,
+      index,
+      JSON.stringify(record),
+    );
+    app.saveState();
+  }
+
+  const page = perOrderPage(config, 'complete', index);
+  if (page?.hasComponentList) {
+    const arrival = page.components.find((component) => component.name === ARRIVAL_TIME_FIELD);
+    // A completion form without an arrival time has nothing to copy and nothing to refill.
+    if (!arrival) return;
+    if (!isMap(record.form_data)) record.form_data = { order_id: id };
+    (record.form_data as Record<string, FormValue>)[ARRIVAL_TIME_FIELD] = arrival.value;
+  }
+
+  refillCompletionForm(app);
+}
+
+/** Puts the saved data of the order on screen back into its open completion form. */
+function refillCompletionForm(app: App): void {
+  if (app.state.last_page !== 'complete') return;
+  const record = app.getOrderDataFromOrderId(app.state.last_viewed_order);
+  if (!record || !isMap(record.form_data)) return;
+  // Entries that are null hold no value and leave their fields as they are.
+  app.ui.fillForm(record.form_data as Record<string, FormValue>);
+}
+
+export const syncOperations = {
+  /** The hash poll: asks for the configuration's fingerprint and pulls when it has changed. */
+  attemptConfigurationPull(this: App): void {
+    if (this.state.call_for_hash !== true) return;
+    this.console.debug(
+      'Requesting order hash from the remote server to determine if we need to refresh our configuration',
+    );
+    void this.sendRequest(endpoints.orderHash(), {
+      onSuccess: (success) => hashReceived(this, success),
+    });
+  },
+
+  /**
+   * Fetches the whole configuration. Blocking (`async` false, the sign-in sequence), the
+   * promise settles once the steps after the pull have run; in the background it settles
+   * at once and the answer is handled when it arrives. A failure keeps the configuration
+   * in force.
+   */
+  async pullConfiguration(this: App, async = true): Promise<void> {
+    this.console.debug('Attempting to pull down the remote application configuration');
+    const sent = this.sendRequest(endpoints.configuration(), {
+      blocking: !async,
+      onSuccess: (success) => configurationReceived(this, success),
+    });
+    if (!async) await sent;
+  },
+
+  /** Tells the server that the order has reached the phone; the answer is not read. */
+  markOrderAsSeen(this: App, order_id: OrderId): void {
+    this.console.debug('Marking order with id %s as seen', order_id);
+    void this.sendRequest(endpoints.orderCallback(order_id));
+  },
+
+  startAttemptConfigurationPull(this: App): void {
+    this.state.call_for_hash = true;
+  },
+
+  stopAttemptConfigurationPull(this: App): void {
+    this.state.call_for_hash = false;
+  },
+};

@@ -1,0 +1,212 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../platform/fake';
+import { BACKGROUND_TASK_SETTINGS } from './lifecycle';
+import { STATE_KEY } from './state';
+
+const MINUTE = 60000;
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+});
+
+/** A loaded app: bootstrapped, the device not yet ready. */
+function loaded(setup: (t: TestApp) => void = () => {}): TestApp {
+  const t = testApp();
+  setup(t);
+  t.app.bootstrap();
+  return t;
+}
+
+async function ready(t: TestApp): Promise<void> {
+  t.device.fire('deviceready');
+  await t.app.loop.idle();
+  await t.clock.advance(0);
+}
+
+function store(t: TestApp, record: Record<string, unknown>): void {
+  t.store.setItem(STATE_KEY, JSON.stringify({ version: 1, ...record }));
+}
+
+function screen(t: TestApp): 'registration' | 'otp' | 'page' | 'empty' {
+  const area = t.app.ui.pageArea;
+  if (area.querySelector('[name="phone_number"]')) return 'registration';
+  if (area.querySelector('[name="code"]')) return 'otp';
+  if (area.querySelector('.page-frame')) return 'page';
+  return 'empty';
+}
+
+describe('loading the app', () => {
+  it('captures the log first, hooks the five device events in order and installs the 401 rule', () => {
+    const t = loaded();
+    expect(t.app.logs[0]).toMatch(/ : Bootstrapping application! Version: %s 1\.0\.22$/);
+    expect(t.app.logs[1]).toMatch(/ : Successfully bootstrapped the application!$/);
+    expect(t.device.hooked).toEqual(['deviceready', 'resume', 'pause', 'offline', 'online']);
+    expect(t.app.failureHooks).toHaveLength(1);
+    expect(t.app.geo).toBeNull();
+    expect(t.app.bg).toBeNull();
+  });
+});
+
+describe('device ready', () => {
+  it('configures the scheduler without starting it, hooks the geolocation events and resets the service', async () => {
+    const t = loaded();
+    await ready(t);
+    expect(t.app.bg).toBe(t.backgroundTasks);
+    expect(t.backgroundTasks.settings).toEqual(BACKGROUND_TASK_SETTINGS);
+    expect(t.backgroundTasks.started).toBe(false);
+    expect(t.app.geo).toBe(t.geo);
+    expect(t.geo.hooked).toEqual([
+      'location',
+      'motionchange',
+      'heartbeat',
+      'activitychange',
+      'providerchange',
+      'powersavechange',
+      'http',
+    ]);
+    expect(t.geo.startSettings?.reset).toBe(true);
+    expect(t.app.bgmode).toBe(t.backgroundMode);
+    expect(t.backgroundMode.calls.slice(0, 2)).toEqual(['setDefaults', 'enable']);
+    expect(t.backgroundMode.defaults).toEqual({ silent: true });
+    t.backgroundMode.activate();
+    await t.app.loop.idle();
+    expect(t.backgroundMode.calls).toContain('disableWebViewOptimizations');
+  });
+
+  it('leaves the background mode alone on iOS', async () => {
+    const t = loaded((x) => (x.device.platform = 'iOS'));
+    await ready(t);
+    expect(t.app.bgmode).toBeNull();
+    expect(t.backgroundMode.calls).toEqual([]);
+  });
+
+  it('runs on the defaults and shows the registration screen when nothing is stored', async () => {
+    const t = loaded();
+    await ready(t);
+    expect(t.console.calls).toContainEqual({
+      level: 'error',
+      args: ['Unable to load the application state!'],
+    });
+    expect(screen(t)).toBe('registration');
+  });
+
+  it.each([
+    {
+      case: 'a registration 5 min 59 s ago',
+      record: { registration_started_at: -(5 * MINUTE + 59000) },
+      expected: 'otp',
+    },
+    {
+      case: 'a registration 6 min ago, signed out',
+      record: { registration_started_at: -6 * MINUTE },
+      expected: 'registration',
+    },
+    {
+      case: 'a registration 2 min ago while signed in',
+      record: { registration_started_at: -2 * MINUTE, is_logged_in: true, api_token: 'token-1' },
+      expected: 'otp',
+    },
+    {
+      case: 'signed in with a 4-character token',
+      record: { is_logged_in: true, api_token: 'abcd' },
+      expected: 'registration',
+    },
+    {
+      case: 'signed in with a 5-character token',
+      record: { is_logged_in: true, api_token: 'abcde' },
+      expected: 'page',
+    },
+  ])('chooses the first screen for $case: $expected', async ({ record, expected }) => {
+    const t = loaded();
+    const { registration_started_at, ...rest } = record as Record<string, unknown>;
+    store(t, {
+      ...rest,
+      registration_started_at:
+        typeof registration_started_at === 'number'
+          ? new Date(t.clock.now() + registration_started_at).toISOString()
+          : null,
+    });
+    t.server.route('GET', '/api/app/orders', { body: {} });
+    await ready(t);
+    expect(screen(t)).toBe(expected);
+    const pulled = t.server.to('/api/app/orders').length;
+    expect(pulled).toBe(expected === 'page' ? 1 : 0);
+    if ('is_logged_in' in record) expect(t.app.state.is_logged_in).toBe(true);
+  });
+});
+
+describe('resume and pause', () => {
+  it('runs only the first six steps of a resume while signed out', async () => {
+    const t = loaded();
+    await ready(t);
+    t.app.state.call_for_hash = false;
+    const readyCalls = t.geo.calls.filter((c) => c === 'ready').length;
+    t.device.fire('resume');
+    await t.app.loop.idle();
+    await t.clock.advance(0);
+    expect(t.console.messages()).toContain('Application was resumed');
+    expect(t.geo.calls.filter((c) => c === 'ready').length).toBe(readyCalls + 1);
+    expect(t.geo.calls.at(-2)).toBe('stop');
+    expect(t.app.state.call_for_hash).toBe(true);
+    expect(t.server.to('/api/app/orders/hash')).toHaveLength(0);
+    expect(t.geo.calls).not.toContain('setConfig');
+    expect(t.clock.pending).toBe(0); // a dead canary starts no timer while signed out
+  });
+
+  it('polls the hash and gives the posting settings again on a resume while signed in', async () => {
+    const t = loaded();
+    store(t, { is_logged_in: true, api_token: 'token-12345' });
+    t.server.route('GET', '/api/app/orders', { body: {} });
+    t.server.route('GET', '/api/app/orders/hash', { body: { hash: 'h1' } });
+    await ready(t);
+    t.device.fire('resume');
+    await t.app.loop.idle();
+    await t.clock.advance(0);
+    expect(t.server.to('/api/app/orders/hash')).toHaveLength(1);
+    expect(t.geo.postingSettings?.headers).toEqual({ Authorization: 'Bearer token-12345' });
+  });
+
+  it('saves the form, stops hash polling before the save, and uploads the diagnostics at pause', async () => {
+    const t = loaded();
+    await ready(t);
+    t.device.fire('pause');
+    await t.app.loop.idle();
+    await t.clock.advance(0);
+    expect(t.console.calls).toContainEqual({
+      level: 'warn',
+      args: ['A form save was requested without an active form'],
+    });
+    const stored = JSON.parse(t.store.getItem(STATE_KEY) ?? '{}') as Record<string, unknown>;
+    expect(stored.call_for_hash).toBe(false);
+    expect(t.files.files.has('application_state.json')).toBe(true);
+    expect(t.uploader.uploads.map((u) => u.fileName).sort()).toEqual([
+      'application_logs.json',
+      'application_state.json',
+    ]);
+  });
+
+  it('records going offline and online and changes nothing else', async () => {
+    const t = loaded();
+    await ready(t);
+    const before = { ...t.app.state };
+    const requests = t.server.requests.length;
+    t.device.fire('offline');
+    await t.app.loop.idle();
+    expect(t.app.state).toEqual({ ...before, is_connected_to_internet: false });
+    t.device.fire('online');
+    await t.app.loop.idle();
+    expect(t.app.state.is_connected_to_internet).toBe(true);
+    expect(t.server.requests.length).toBe(requests);
+  });
+
+  it('runs the provider-change handlers in order, the logging one first', async () => {
+    const t = loaded();
+    await ready(t);
+    const order: string[] = [];
+    t.app.onProviderChange = () => order.push('onProviderChange');
+    t.app.nagUserWhenGpsStateChanges = () => order.push('nagUserWhenGpsStateChanges');
+    t.geo.emit('providerchange', { enabled: true });
+    await t.app.loop.idle();
+    expect(order).toEqual(['onProviderChange', 'nagUserWhenGpsStateChanges']);
+  });
+});

@@ -1,0 +1,133 @@
+import type { App } from '../app';
+import type { BackgroundTaskSettings } from '../platform/ports';
+import { minutesSince } from './time';
+
+/** How the background task scheduler is set up at device ready. */
+export const BACKGROUND_TASK_SETTINGS: BackgroundTaskSettings = {
+  minimumFetchInterval: 1,
+  stopOnTerminate: false,
+  startOnBoot: true,
+  enableHeadless: true,
+};
+
+/** A registration started at most this many minutes away still waits for its code. */
+const PENDING_REGISTRATION_MINUTES = 5;
+
+export const lifecycleOperations = {
+  /** The last step of loading the app: capture the log, hook the device, install the 401 rule. */
+  bootstrap(this: App): void {
+    this.takeOverConsole();
+    this.console.debug('Bootstrapping application! Version: %s', this.configuration.version);
+    const device = this.platform.device;
+    device.on('deviceready', () => void this.post(() => this.initializeApplication()));
+    device.on('resume', () => void this.post(() => this.resumeApplication()));
+    device.on('pause', () => void this.post(() => this.pauseApplication()));
+    device.on('offline', () => void this.post(() => this.setOfflineState()));
+    device.on('online', () => void this.post(() => this.setOnlineState()));
+    this.installUnauthorizedRule();
+    this.console.debug('Successfully bootstrapped the application!');
+  },
+
+  /** Device ready: background services, main view, the stored state, the first screen. */
+  async initializeApplication(this: App): Promise<void> {
+    const bg = this.platform.backgroundTasks;
+    this.bg = bg;
+    bg.configure(
+      BACKGROUND_TASK_SETTINGS,
+      (taskId) => void this.post(() => this.onBackgroundTaskRequest(taskId)),
+      (error) => void this.post(() => this.onBackgroundTaskFailure(error)),
+    );
+
+    const geo = this.platform.geolocation;
+    this.geo = geo;
+    geo.on('location', (event) => void this.post(() => this.onLocation(event)));
+    geo.on('motionchange', (event) => void this.post(() => this.onMotionChange(event)));
+    geo.on('heartbeat', (event) => void this.post(() => this.onHeartBeat(event)));
+    geo.on('activitychange', (event) => void this.post(() => this.onActivityChange(event)));
+    geo.on(
+      'providerchange',
+      (event) =>
+        void this.post(() => {
+          this.onProviderChange(event);
+          this.nagUserWhenGpsStateChanges(event);
+        }),
+    );
+    geo.on('powersavechange', (event) => void this.post(() => this.onPowerSaveChange(event)));
+    geo.on('http', (event) => void this.post(() => this.onGeoHTTP(event)));
+
+    this.startGeoLibrary();
+
+    if (this.platform.device.platform !== 'iOS') {
+      const bgmode = this.platform.backgroundMode;
+      this.bgmode = bgmode;
+      bgmode.setDefaults({ silent: true });
+      bgmode.enable();
+      bgmode.onActivate(() => void this.post(() => this.bgmode?.disableWebViewOptimizations()));
+    }
+
+    this.ui.createMainView();
+    this.loadState();
+    await this.chooseFirstScreen();
+  },
+
+  /** Code entry, registration, or the sign-in sequence, by the restored state. */
+  async chooseFirstScreen(this: App): Promise<void> {
+    const minutes = minutesSince(this.now(), this.state.registration_started_at);
+    if (minutes <= PENDING_REGISTRATION_MINUTES) {
+      this.console.debug(
+        'The user has an active registration (started: %s minutes ago) sending him to the OTP screen',
+        minutes,
+      );
+      this.displaySimplePage('otp');
+      return;
+    }
+    if (!this.state.is_logged_in) {
+      this.console.debug('The user was not logged in, redirecting him to the registration screen');
+      this.displaySimplePage('registration');
+      return;
+    }
+    const token = this.state.api_token;
+    if (typeof token !== 'string' || token.length < 5) {
+      this.console.debug(
+        'The API token has gone missing but is_logged_in is true, sending the user to the registration page',
+      );
+      this.displaySimplePage('registration');
+      return;
+    }
+    this.console.debug('The user is currently logged in, calling onLogin');
+    await this.onLogin();
+  },
+
+  resumeApplication(this: App): void {
+    this.console.debug('Application was resumed');
+    this.displayLocationServicesReminder();
+    this.manageTrackingState();
+    this.reviveCanaryIfNeeded();
+    this.startGeoLibrary();
+    this.startAttemptConfigurationPull();
+    if (this.state.is_logged_in) {
+      this.attemptConfigurationPull();
+      this.startGeoLibrary();
+      this.configureGeoLibrary();
+      this.manageTrackingState();
+    }
+  },
+
+  pauseApplication(this: App): void {
+    this.console.debug('Application was paused');
+    this.saveForm();
+    this.stopAttemptConfigurationPull();
+    this.saveState();
+    this.manageTrackingState();
+    this.reviveCanaryIfNeeded();
+    this.writeDebugInformationToFile();
+  },
+
+  setOfflineState(this: App): void {
+    this.state.is_connected_to_internet = false;
+  },
+
+  setOnlineState(this: App): void {
+    this.state.is_connected_to_internet = true;
+  },
+};

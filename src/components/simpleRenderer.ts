@@ -1,0 +1,53 @@
+import type { App } from '../app';
+import { SCREEN_TEMPLATES, type ScreenTemplateId } from '../templates';
+
+interface SimpleScreen {
+  template: ScreenTemplateId;
+  /** What the big button runs. It is no command of the command table, so it is wired here. */
+  submit: (app: App) => unknown;
+}
+
+// A Map, so that a page name such as "constructor" never finds anything.
+const SIMPLE_SCREENS = new Map<string, SimpleScreen>([
+  ['registration', { template: 'register', submit: (app) => app.handleRegistration() }],
+  ['otp', { template: 'checkcode', submit: (app) => app.handleOTPValidation() }],
+]);
+
+// A valid floating-point number as a number entry accepts it: an optional minus, digits with
+// an optional fraction (or a fraction alone), an optional exponent.
+const NUMBER_ENTRY = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][-+]?\d+)?$/;
+
+/**
+ * The text a number entry gives: the text as typed when it is a number (a leading 0 stays),
+ * empty text otherwise. Browsers already give empty text for such an entry; this makes
+ * every engine agree, so nothing but a number ever reaches a log line or the server.
+ */
+export function numericEntryText(text: string): string {
+  return NUMBER_ENTRY.test(text) ? text : '';
+}
+
+export const simpleRendererOperations = {
+  /**
+   * Shows the registration screen ("registration") or the code-entry screen ("otp"), built
+   * anew with an empty field; any other name leaves the page area empty. No state changes.
+   */
+  displaySimplePage(this: App, page: string): void {
+    this.console.debug('Displaying the simple page: %s', page);
+    const screen = SIMPLE_SCREENS.get(page);
+    this.ui.showScreen(screen ? SCREEN_TEMPLATES[screen.template] : '');
+    if (!screen) return;
+
+    const area = this.ui.pageArea;
+    area.querySelector('[data-screen-submit]')?.addEventListener('click', (event) => {
+      event.preventDefault();
+      // A tap is driver input: dropped while a blocking request holds the app.
+      this.loop.postInput(() => screen.submit(this));
+    });
+    for (const clear of area.querySelectorAll<HTMLElement>('[data-clear-field]')) {
+      clear.addEventListener('click', (event) => {
+        event.preventDefault();
+        for (const field of this.ui.fieldsNamed(clear.dataset.clearField ?? '')) field.value = '';
+      });
+    }
+  },
+};

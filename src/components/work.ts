@@ -1,0 +1,110 @@
+import type { App } from '../app';
+import { endpoints } from './api';
+import { isReadyForWorkEnabled as readyForWorkSwitch } from './pageConfiguration';
+import { minutesSince } from './time';
+
+/** The driver's consent to being tracked while available lasts this many whole minutes. */
+const CONSENT_MINUTES = 30;
+
+export const READY_FOR_WORK_TITLE = 'Tracking';
+export const READY_FOR_WORK_TEXT =
+  'I allow my location data to be tracked by Halvering for an additional 30 minutes to indicate that I remain available for work.';
+export const READY_FOR_WORK_SUCCESS = 'You are available for work - tracking has started';
+
+// Every operation but the switch itself asks the switch first: with the feature off nothing
+// changes, so a flag set while it was on stays until it is on again.
+
+export const workOperations = {
+  /** The server's page configuration switches the ready-for-work feature on or off. */
+  isReadyForWorkEnabled(this: App): boolean {
+    return readyForWorkSwitch(this.state.legacy_configuration);
+  },
+
+  /**
+   * Sets or clears the driver's availability, tells the server and re-decides tracking.
+   * Only the flag true makes the driver available. The state is saved at the next save point.
+   */
+  setWorkStatus(this: App, status: boolean): void {
+    if (!this.isReadyForWorkEnabled()) return;
+    this.console.debug(
+      'changing the RFW status current_status=%o new_status=%o',
+      this.state.is_ready_for_work,
+      status,
+    );
+    if (status === true) {
+      this.state.was_ready_for_work_at = new Date(this.now());
+      this.state.is_ready_for_work = true;
+    } else {
+      this.state.was_ready_for_work_at = null;
+      this.state.is_ready_for_work = false;
+    }
+    this.sendWorkStatusToServer();
+    this.manageTrackingState();
+  },
+
+  /** Reports the work status in the background; the answer is not read and never retried. */
+  sendWorkStatusToServer(this: App): void {
+    if (!this.isReadyForWorkEnabled()) return;
+    void this.sendRequest(
+      endpoints.driverStatus(this.state.phone_number, this.state.is_ready_for_work === true),
+    );
+  },
+
+  /** Whether the driver's consent has run out: more than 30 whole minutes, no open orders. */
+  canDisplayThirtyMinuteTrackingPopUp(this: App): boolean {
+    if (!this.isReadyForWorkEnabled()) return false;
+    const confirmedAt = this.state.was_ready_for_work_at;
+    if (confirmedAt === null || confirmedAt === undefined) return false;
+    if (this.hasOrders()) return false;
+    return minutesSince(this.now(), confirmedAt) > CONSENT_MINUTES;
+  },
+
+  /**
+   * Drops availability once orders are open again; when the consent has run out, stops
+   * tracking and asks again. An open dialog holds the question back for the next run, so the
+   * driver never gets a second copy stacked on the first.
+   */
+  attemptToDisplayThirtyMinuteTrackingPopUp(this: App): void {
+    if (!this.isReadyForWorkEnabled()) return;
+    if (this.state.is_ready_for_work === true && this.hasOrders()) {
+      this.console.debug(
+        'The user was still marked as available for work with active orders, unflagging.',
+      );
+      this.setWorkStatus(false);
+      return;
+    }
+    if (this.canDisplayThirtyMinuteTrackingPopUp() && !this.hasOpenPopup) {
+      this.console.debug(
+        '30 minutes have passed since the user has flagged himself as available for work, disabling GPS and requesting the user if he still wants to be tracked',
+      );
+      this.stopTracking();
+      this.displayStillAvailableTrackingPopup();
+    }
+  },
+
+  /** Asks for the driver's consent to being tracked while available for work. */
+  displayReadyForWorkPopup(this: App): void {
+    if (!this.isReadyForWorkEnabled()) return;
+    this.ui.dialog({
+      title: READY_FOR_WORK_TITLE,
+      text: READY_FOR_WORK_TEXT,
+      stacked: true,
+      buttons: [
+        {
+          text: 'YES',
+          onClick: () => {
+            this.setWorkStatus(true);
+            this.ui.alert(READY_FOR_WORK_SUCCESS, 'Success');
+          },
+        },
+        { text: 'NO', onClick: () => this.setWorkStatus(false) },
+      ],
+    });
+  },
+
+  /** The question asked again once the consent has run out. */
+  displayStillAvailableTrackingPopup(this: App): void {
+    if (!this.isReadyForWorkEnabled()) return;
+    this.displayReadyForWorkPopup();
+  },
+};
