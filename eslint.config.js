@@ -29,7 +29,9 @@ const platformGlobals = [
 }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-bench/**', 'node_modules/**', 'reports/**'] },
+  {
+    ignores: ['dist/**', 'dist-bench/**', 'node_modules/**', 'reports/**', 'android/**', 'ios/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

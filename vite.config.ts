@@ -1,23 +1,136 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The API origin the web build talks to: its own origin unless the build setting names another.
 const apiOrigin = process.env.DRAVOLIN_API_ORIGIN ?? '';
+// Where the error reporter sends its events; empty leaves error reporting off.
+const errorDsn = process.env.DRAVOLIN_ERROR_DSN ?? '';
+
+/** The status bar and the navigation bar share this colour; the browser's frame matches it. */
+export const THEME_COLOUR = '#f7f7f8';
+
+/** The origin of a DSN, which the page must be allowed to connect to; '' when it is none. */
+function dsnOrigin(dsn: string): string {
+  try {
+    return dsn ? new URL(dsn).origin : '';
+  } catch {
+    return '';
+  }
+}
 
 function contentSecurityPolicy(): Plugin {
   return {
     name: 'dravolin-csp',
     transformIndexHtml(html) {
-      const connect = ["'self'", apiOrigin].filter(Boolean).join(' ');
+      const connect = ["'self'", apiOrigin, dsnOrigin(errorDsn)].filter(Boolean).join(' ');
       return html.replace('__CONNECT_SRC__', connect);
     },
   };
 }
 
+/** What the installed app shows in the phone's frame and on its home screen. */
+function homeScreenTags(): Plugin {
+  return {
+    name: 'dravolin-home-screen',
+    transformIndexHtml() {
+      return [
+        { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOUR }, injectTo: 'head' },
+        {
+          tag: 'link',
+          attrs: { rel: 'apple-touch-icon', href: '/img/apple-touch-icon.png' },
+          injectTo: 'head',
+        },
+      ];
+    },
+  };
+}
+
+const FAKE_PLATFORM = '/src/platform/fake/';
+
+/**
+ * The app a driver gets runs on real adapters only: the build fails when any module of the
+ * fake platform ends up in it. The benchmark and the browser-test fixture pages have their
+ * own configurations and may use the fakes.
+ */
+export function refuseFakePlatform(): Plugin {
+  return {
+    name: 'dravolin-refuse-fake-platform',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        const fakes = output.moduleIds.filter((id) =>
+          id.replaceAll('\\', '/').includes(FAKE_PLATFORM),
+        );
+        if (fakes.length > 0) {
+          this.error(
+            `the fake platform must not be part of the app, but ${output.fileName} holds ${fakes.join(', ')}`,
+          );
+        }
+      }
+    },
+  };
+}
+
+/**
+ * Installable and offline: the manifest, and a service worker that precaches the shell and
+ * the images so that the app opens without a connection. It never answers the server API.
+ * A new version waits until every window of the old one is gone and takes over at the next
+ * start, never under a driver's half-filled form: no skipWaiting, no clientsClaim, and
+ * nothing in the app asks the waiting worker to skip ahead.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    includeManifestIcons: false,
+    // The policy refuses inline script: registration comes from a generated registerSW.js.
+    injectRegister: 'script',
+    manifest: {
+      id: '/',
+      name: 'Dravolin',
+      short_name: 'Dravolin',
+      description: "The truck driver's electronic proof of delivery",
+      lang: 'en',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOUR,
+      background_color: '#ffffff',
+      icons: [
+        { src: '/img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: '/img/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    workbox: {
+      // The shell, its scripts and styles and every image under img/ (the icons among them);
+      // the plugin adds the manifest itself.
+      globPatterns: ['**/*.{html,js,css,png,svg,ico}'],
+      // The app lives at / alone. The same server also answers the API and the dispatcher's
+      // pages, which must stay the server's own in a browser that has the app installed.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+      navigateFallbackDenylist: [/^\/api\//],
+      runtimeCaching: [],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 export default defineConfig({
   define: {
     __DRAVOLIN_API_ORIGIN__: JSON.stringify(apiOrigin),
+    __DRAVOLIN_ERROR_DSN__: JSON.stringify(errorDsn),
   },
-  plugins: [contentSecurityPolicy()],
+  plugins: [contentSecurityPolicy(), homeScreenTags(), refuseFakePlatform(), installableApp()],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: {
     __DRAVOLIN_API_ORIGIN__: JSON.stringify(''),
+    __DRAVOLIN_ERROR_DSN__: JSON.stringify(''),
   },
   test: {
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
@@ -13,6 +14,15 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
         },
       },
       {

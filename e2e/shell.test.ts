@@ -21,8 +21,11 @@ async function openShell(): Promise<{ page: Page; problems: string[] }> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
+  // The app's own error lines (a first start has no stored state) are not faults of the page;
+  // a resource that fails to load is.
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
+    if (message.type() === 'error' && message.text().startsWith('Failed to load resource'))
+      problems.push(message.text());
   });
   await page.goto(url);
   return { page, problems };

@@ -7,44 +7,30 @@ import type { Json } from './platform/ports';
 const MINUTE = 60000;
 const TOKEN = 'token-road-0123456789';
 
+const MENU: Json = {
+  title: 'MENU',
+  components: [
+    {
+      type: 'menu_list',
+      label: 'Deliveries',
+      name: "Display('conveyancepart')",
+      listname: 'Conveyance',
+    },
+    {
+      type: 'menu_list',
+      label: 'Ready for work',
+      name: 'ReadyForWork()',
+      listname: 'ReadyForWork',
+    },
+  ],
+};
+
 function configuration(): Json {
   return {
     settings: { display_ready_for_work: true },
     data: { conveyance_id: [4711] },
-    menu1: {
-      title: 'MENU',
-      components: [
-        {
-          type: 'menu_list',
-          label: 'Deliveries',
-          name: "Display('conveyancepart')",
-          listname: 'Conveyance',
-        },
-        {
-          type: 'menu_list',
-          label: 'Ready for work',
-          name: 'ReadyForWork()',
-          listname: 'ReadyForWork',
-        },
-      ],
-    },
-    menu2: {
-      title: 'MENU',
-      components: [
-        {
-          type: 'menu_list',
-          label: 'Deliveries',
-          name: "Display('conveyancepart')",
-          listname: 'Conveyance',
-        },
-        {
-          type: 'menu_list',
-          label: 'Ready for work',
-          name: 'ReadyForWork()',
-          listname: 'ReadyForWork',
-        },
-      ],
-    },
+    menu1: MENU,
+    menu2: MENU,
     conveyancepart: {
       title: 'DELIVERIES',
       btn_back_title: 'Back',

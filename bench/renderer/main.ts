@@ -2,22 +2,13 @@
 // field type, against one innerHTML assignment of the same page's escaped HTML.
 import '../../src/styles/brantisk-app.css';
 import { testApp } from '../../src/platform/fake';
-import { COMPONENT_TEMPLATES, escapeHtml, pageFrame } from '../../src/templates';
+import { COMPONENT_TEMPLATES, COMPONENT_TYPES, escapeHtml, pageFrame } from '../../src/templates';
 import type { Json } from '../../src/platform/ports';
 
-const FIELD_TYPES = [
-  'input',
-  'email',
-  'number',
-  'decimal',
-  'textarea',
-  'date',
-  'datetime',
-  'range',
-  'checkbox',
-  'select',
-  'signature_old',
-] as const;
+// Every type that makes a form field.
+const FIELD_TYPES = COMPONENT_TYPES.filter(
+  (type) => !['title', 'content', 'menu_list', 'btn', 'signature'].includes(type),
+);
 
 function components(): Json[] {
   const list: Json[] = [];

@@ -1,0 +1,104 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { driverOf } from './bearer';
+import type { ServerContext } from './context';
+import { formField, sendError } from './forms';
+
+export const WORK_STATUSES = ['AVAILABLE_FOR_WORK', 'UNAVAILABLE_FOR_WORK'] as const;
+
+/** The most position records one post may carry; the phone keeps at most a handful. */
+export const POSITION_LIMIT = 500;
+const GPS_BODY_LIMIT = 1024 * 1024;
+
+export interface PositionRow {
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  recorded_at: string | null;
+  record_json: string;
+}
+
+function numberIn(value: unknown, min: number, max: number): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max
+    ? value
+    : null;
+}
+
+/** A recording time as text: an ISO text for a number of milliseconds, a text as it came. */
+function recordedAt(value: unknown): string | null {
+  if (typeof value === 'string') return value.slice(0, 64);
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    const date = new Date(value);
+    return Number.isNaN(date.getTime()) ? null : date.toISOString();
+  }
+  return null;
+}
+
+/**
+ * The position records of a post of the geolocation service: one record or a list under
+ * "Values". The record is kept whole; the coordinates are taken out where they make sense.
+ * Undefined when the body carries no records.
+ */
+export function positionRows(body: unknown): PositionRow[] | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const values: unknown = (body as Record<string, unknown>)['Values'];
+  const records: unknown[] = Array.isArray(values) ? values : [values];
+  const rows: PositionRow[] = [];
+  for (const record of records) {
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
+    const coords: unknown = (record as Record<string, unknown>)['coords'];
+    const c =
+      typeof coords === 'object' && coords !== null ? (coords as Record<string, unknown>) : {};
+    rows.push({
+      latitude: numberIn(c['latitude'], -90, 90),
+      longitude: numberIn(c['longitude'], -180, 180),
+      accuracy: numberIn(c['accuracy'], 0, Number.MAX_VALUE),
+      recorded_at: recordedAt((record as Record<string, unknown>)['timestamp']),
+      record_json: JSON.stringify(record),
+    });
+  }
+  return rows;
+}
+
+/** Availability and positions: behind `requireBearer`. */
+export const driverRoutes: FastifyPluginAsync<ServerContext> = async (server, context) => {
+  const { db, now } = context;
+
+  // The driver is the token's; `Phone` is the app's copy of the same number and decides nothing.
+  server.post('/driver/status', async (request, reply) => {
+    const status = formField(request, 'status');
+    const known = WORK_STATUSES.find((name) => name === status);
+    if (!known) return sendError(reply, 400, 'E_UNKNOWN_WORK_STATUS');
+    db.prepare('INSERT INTO driver_statuses (driver_id, status, received_at) VALUES (?, ?, ?)').run(
+      driverOf(request),
+      known,
+      now(),
+    );
+    return { status: known };
+  });
+
+  server.post('/gps/phone', { bodyLimit: GPS_BODY_LIMIT }, async (request, reply) => {
+    const rows = positionRows(request.body);
+    if (!rows) return sendError(reply, 400, 'E_NO_POSITIONS');
+    if (rows.length > POSITION_LIMIT) return sendError(reply, 413, 'E_TOO_MANY_POSITIONS');
+    const driverId = driverOf(request);
+    const receivedAt = now();
+    const insert = db.prepare(
+      `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (const row of rows) {
+        insert.run(
+          driverId,
+          row.latitude,
+          row.longitude,
+          row.accuracy,
+          row.recorded_at,
+          row.record_json,
+          receivedAt,
+        );
+      }
+    })();
+    return { stored: rows.length };
+  });
+};

@@ -1,0 +1,64 @@
+import formbody from '@fastify/formbody';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { requireBearer } from './bearer';
+import type { ServerContext } from './context';
+import { driverRoutes } from './driver';
+import { parseForm, sendError } from './forms';
+import { logRoutes } from './logs';
+import { orderRoutes } from './orders';
+import { registrationRoutes } from './registration';
+
+export const API_PREFIX = '/api/app';
+
+/** A completion form carries the signature as a base64 PNG, percent-encoded: room for that. */
+export const FORM_BODY_LIMIT = 4 * 1024 * 1024;
+
+/** The phone host's own origins; the browser build is served from this server's origin. */
+export const CORS_ORIGINS: ReadonlySet<string> = new Set([
+  'capacitor://localhost',
+  'https://localhost',
+]);
+
+function allowedOrigin(request: FastifyRequest): string | undefined {
+  const origin = request.headers.origin;
+  return origin !== undefined && CORS_ORIGINS.has(origin) ? origin : undefined;
+}
+
+function answerPreflight(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (allowedOrigin(request) === undefined) return sendError(reply, 403, 'E_ORIGIN_NOT_ALLOWED');
+  return reply
+    .code(204)
+    .header('Access-Control-Allow-Methods', 'GET, POST')
+    .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+    .header('Access-Control-Max-Age', '600')
+    .send();
+}
+
+/** The app's API; mount it under `API_PREFIX`. */
+export const apiRoutes: FastifyPluginAsync<ServerContext> = async (server, options) => {
+  // Only the context goes on to the routes: the options also carry this plugin's prefix.
+  const context: ServerContext = {
+    db: options.db,
+    sms: options.sms,
+    settings: options.settings,
+    now: options.now,
+  };
+  await server.register(formbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
+
+  server.addHook('onRequest', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const origin = allowedOrigin(request);
+    if (origin !== undefined) {
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    }
+  });
+  server.options('/*', async (request, reply) => answerPreflight(request, reply));
+
+  await server.register(registrationRoutes, context);
+  await server.register(logRoutes, context);
+  await server.register(async (bearerScope) => {
+    requireBearer(bearerScope, context.db);
+    await bearerScope.register(orderRoutes, context);
+    await bearerScope.register(driverRoutes, context);
+  });
+};

@@ -1,0 +1,108 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Database } from '../db';
+import { configurationHash, driverConfiguration } from '../pageConfiguration';
+import { driverOf } from './bearer';
+import type { ServerContext } from './context';
+import { formField, formPairs, parseOrderId, sendError } from './forms';
+
+export const ORDER_ARRIVED_ON_DEVICE = 'ORDER_ARRIVED_ON_DEVICE';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PNG_DATA_URL = /^data:image\/png;base64,/i;
+
+/**
+ * The picture of a "data:image/png;base64,…" URL when it is one and its bytes begin as a PNG
+ * does; null otherwise. A space stands for a "+" that a client left unencoded.
+ */
+export function decodeSignaturePng(value: string | undefined): Buffer | null {
+  if (value === undefined || !PNG_DATA_URL.test(value)) return null;
+  const base64 = value.replace(PNG_DATA_URL, '').replace(/ /g, '+');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 === 1) return null;
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length <= PNG_SIGNATURE.length) return null;
+  return bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ? bytes : null;
+}
+
+type OrderState = 'assigned' | 'acknowledged' | 'completed';
+
+type OrderLookup =
+  | { ok: true; state: OrderState }
+  | { ok: false; status: number; error: 'UNABLE_TO_FIND_ORDER' | 'ACCESS_DENIED' };
+
+function lookUpOrder(db: Database, orderId: number | undefined, driverId: number): OrderLookup {
+  const order =
+    orderId === undefined
+      ? undefined
+      : db
+          .prepare<[number], { driver_id: number; state: OrderState }>(
+            'SELECT driver_id, state FROM orders WHERE id = ?',
+          )
+          .get(orderId);
+  if (!order) return { ok: false, status: 404, error: 'UNABLE_TO_FIND_ORDER' };
+  if (order.driver_id !== driverId) return { ok: false, status: 403, error: 'ACCESS_DENIED' };
+  return { ok: true, state: order.state };
+}
+
+/** The driver's configuration and orders: behind `requireBearer`. */
+export const orderRoutes: FastifyPluginAsync<ServerContext> = async (server, context) => {
+  const { db, now } = context;
+
+  server.get('/orders/hash', async (request) => {
+    return { hash: configurationHash(driverConfiguration(db, driverOf(request))) };
+  });
+
+  server.get('/orders', async (request) => {
+    return driverConfiguration(db, driverOf(request));
+  });
+
+  server.post('/order/callback', async (request, reply) => {
+    const driverId = driverOf(request);
+    if (formField(request, 'status') !== ORDER_ARRIVED_ON_DEVICE) {
+      return sendError(reply, 400, 'E_UNKNOWN_ORDER_STATUS');
+    }
+    const orderId = parseOrderId(formField(request, 'order_id'));
+    const outcome = db
+      .transaction(() => {
+        const order = lookUpOrder(db, orderId, driverId);
+        if (order.ok && order.state === 'assigned') {
+          db.prepare(
+            "UPDATE orders SET state = 'acknowledged', acknowledged_at = ? WHERE id = ? AND state = 'assigned'",
+          ).run(now(), orderId);
+        }
+        return order;
+      })
+      .immediate();
+    if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
+    return { order_id: orderId, status: ORDER_ARRIVED_ON_DEVICE };
+  });
+
+  server.post('/order/complete/v2', async (request, reply) => {
+    const driverId = driverOf(request);
+    const pairs = formPairs(request);
+    const orderId = parseOrderId(pairs.find(([name]) => name === 'order_id')?.[1]);
+    const signature = decodeSignaturePng(pairs.find(([name]) => name === 'signature')?.[1]);
+    const outcome = db
+      .transaction(() => {
+        const order = lookUpOrder(db, orderId, driverId);
+        if (!order.ok) return order;
+        if (order.state === 'completed') {
+          return { ok: false as const, status: 409, error: 'ORDER_ALREADY_COMPLETED' };
+        }
+        const receivedAt = now();
+        db.prepare(
+          `INSERT INTO completions (order_id, fields_json, signature_png, received_at)
+         VALUES (?, ?, ?, ?)
+         ON CONFLICT (order_id) DO UPDATE SET fields_json = excluded.fields_json,
+           signature_png = excluded.signature_png, received_at = excluded.received_at`,
+        ).run(orderId, JSON.stringify(pairs), signature, receivedAt);
+        db.prepare("UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?").run(
+          receivedAt,
+          orderId,
+        );
+        return order;
+      })
+      .immediate();
+    if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
+    return { order_id: orderId, status: 'ORDER_COMPLETED' };
+  });
+};

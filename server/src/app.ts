@@ -1,0 +1,94 @@
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { API_PREFIX, apiRoutes } from './api/index';
+import type { ServerContext } from './api/context';
+import { sendError } from './api/forms';
+import type { Database } from './db';
+import { dispatcherRoutes } from './dispatcher/routes';
+import type { ServerSettings } from './settings';
+import type { SmsProvider } from './sms';
+
+export interface ServerOptions {
+  db: Database;
+  sms: SmsProvider;
+  settings: ServerSettings;
+  /** Milliseconds since the epoch; tests move it. */
+  now?: () => number;
+  /** The built web app, served at "/"; default dist/. */
+  distDir?: string;
+  /** Request and error logging (never headers, bodies or form fields). Off by default. */
+  logger?: boolean;
+}
+
+/** The error code and status for a failure raised by the framework or its parsers. */
+export function errorAnswer(error: Partial<FastifyError>): { status: number; code: string } {
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, code: 'E_UPLOAD_TOO_LARGE' };
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, code: 'E_UPLOAD_TOO_MANY_PARTS' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: 'E_BODY_TOO_LARGE' };
+    case 'E_TOO_MANY_FORM_FIELDS':
+      return { status: 413, code: 'E_TOO_MANY_FORM_FIELDS' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 'E_UNSUPPORTED_MEDIA_TYPE' };
+  }
+  const status = error.statusCode;
+  if (status !== undefined && status >= 400 && status < 500) {
+    return { status, code: 'E_BAD_REQUEST' };
+  }
+  return { status: 500, code: 'E_INTERNAL' };
+}
+
+/** The reference server: the app's API, the dispatcher, and the built web app. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const context: ServerContext = {
+    db: options.db,
+    sms: options.sms,
+    settings: options.settings,
+    now: options.now ?? (() => Date.now()),
+  };
+  const server = Fastify({
+    logger: options.logger ? { level: 'warn' } : false,
+    // JSON bodies (the position posts) are small; the form parser sets its own, larger limit.
+    bodyLimit: 1024 * 1024,
+  });
+
+  server.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, code } = errorAnswer(error);
+    if (status >= 500) request.log.error({ err: error }, 'The request failed');
+    return sendError(reply, status, code);
+  });
+  server.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'NOT_FOUND'));
+  server.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  await server.register(apiRoutes, { ...context, prefix: API_PREFIX });
+  await server.register(dispatcherRoutes, {
+    db: context.db,
+    settings: context.settings,
+    sms: context.sms,
+    now: context.now,
+  });
+  // @fastify/static resolves every path inside the root and refuses to step out of it.
+  await server.register(fastifyStatic, {
+    root: resolve(options.distDir ?? 'dist'),
+    prefix: '/',
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    // The shell, the service worker and the manifest are looked at afresh on every start, so a
+    // new version is noticed at once; the hashed assets may be cached for long.
+    setHeaders(res, path) {
+      const name = path.split(/[\\/]/).pop() ?? '';
+      if (/^(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/.test(name)) {
+        res.header('Cache-Control', 'no-cache');
+      }
+    },
+  });
+  return server;
+}

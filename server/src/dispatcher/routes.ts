@@ -1,0 +1,192 @@
+// The dispatcher: a small page at /dispatch and the JSON API behind it under /api/dispatch.
+// The dispatcher adds orders for a driver's number and sees what came back from the phones:
+// acknowledgements, completed forms with their signature, availability, positions and
+// diagnostic uploads; and can revoke a driver's tokens.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Database } from '../db';
+import type { ServerSettings } from '../settings';
+import { MemoryOutbox, type SmsProvider } from '../sms';
+import { requireDispatcher, requireSameOriginJson } from './access';
+import { PHONE_NUMBER, readNewOrder } from './orderInput';
+import {
+  createOrder,
+  driverExists,
+  driverPositions,
+  findUpload,
+  listDrivers,
+  listOrders,
+  listUploads,
+  revokeTokens,
+  signaturePng,
+} from './store';
+
+export interface DispatcherOptions {
+  db: Database;
+  settings: ServerSettings;
+  sms: SmsProvider;
+  /** Milliseconds since the epoch; tests move it. */
+  now?: () => number;
+}
+
+/** Only this server's own files; nothing from elsewhere, nothing inline. */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+const POSITIONS_DEFAULT = 200;
+const POSITIONS_MAX = 2000;
+
+function pageFile(name: string): string {
+  return readFileSync(join(import.meta.dirname, 'page', name), 'utf8');
+}
+
+/** A row id from the path: the decimal text of a positive whole number. */
+function rowId(text: string): number | null {
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ error: 'NOT_FOUND' });
+}
+
+/**
+ * A Content-Disposition for a download whose name came from a phone: an ASCII fallback made
+ * of harmless characters only, and the real name percent-encoded (so no quote, semicolon or
+ * line break of it can reach the header).
+ */
+export function attachmentDisposition(fileName: string, fallback: string): string {
+  const ascii = fileName.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^[._]+/, '') || fallback;
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*!]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (server, options) => {
+  const { db, settings, sms } = options;
+  const now = options.now ?? (() => Date.now());
+  const page = {
+    html: pageFile('index.html'),
+    js: pageFile('dispatch.js'),
+    css: pageFile('dispatch.css'),
+  };
+
+  server.addHook('onRequest', requireDispatcher(settings));
+  server.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
+  const change = { onRequest: requireSameOriginJson() };
+
+  // ----- the page
+
+  for (const path of ['/dispatch', '/dispatch/']) {
+    server.get(path, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', PAGE_CSP)
+        .header('X-Frame-Options', 'DENY')
+        .send(page.html),
+    );
+  }
+  server.get('/dispatch/dispatch.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(page.js),
+  );
+  server.get('/dispatch/dispatch.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').send(page.css),
+  );
+
+  // ----- orders
+
+  server.get('/api/dispatch/orders', async () => ({ orders: listOrders(db) }));
+
+  server.post('/api/dispatch/orders', change, async (request, reply) => {
+    const input = readNewOrder(request.body);
+    if (!input.ok) return reply.code(400).send({ error: 'E_INVALID_FIELD', field: input.field });
+    return reply.code(201).send({ order: createOrder(db, input.order, now()) });
+  });
+
+  server.get<{ Params: { id: string } }>(
+    '/api/dispatch/orders/:id/signature',
+    async (request, reply) => {
+      const id = rowId(request.params.id);
+      const png = id === null ? null : signaturePng(db, id);
+      // Only a real PNG is ever served as a picture.
+      if (!png || !png.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
+        return notFound(reply);
+      }
+      return reply.type('image/png').send(png);
+    },
+  );
+
+  // ----- drivers
+
+  server.get('/api/dispatch/drivers', async () => ({ drivers: listDrivers(db) }));
+
+  server.get<{ Params: { id: string }; Querystring: { limit?: string } }>(
+    '/api/dispatch/drivers/:id/positions',
+    async (request, reply) => {
+      const id = rowId(request.params.id);
+      if (id === null || !driverExists(db, id)) return notFound(reply);
+      const asked = rowId(request.query.limit ?? '');
+      const limit = Math.min(asked ?? POSITIONS_DEFAULT, POSITIONS_MAX);
+      return { positions: driverPositions(db, id, limit) };
+    },
+  );
+
+  server.post<{ Params: { id: string } }>(
+    '/api/dispatch/drivers/:id/revoke',
+    change,
+    async (request, reply) => {
+      const id = rowId(request.params.id);
+      if (id === null || !driverExists(db, id)) return notFound(reply);
+      return { revoked: revokeTokens(db, id, now()) };
+    },
+  );
+
+  // ----- diagnostic uploads
+
+  server.get('/api/dispatch/uploads', async () => ({ uploads: listUploads(db) }));
+
+  server.get<{ Params: { id: string } }>('/api/dispatch/uploads/:id', async (request, reply) => {
+    const id = rowId(request.params.id);
+    const upload = id === null ? null : findUpload(db, id);
+    if (!upload) return notFound(reply);
+    // Whatever a phone uploaded is offered as text to save, never as a page to open.
+    return reply
+      .type('text/plain; charset=utf-8')
+      .header('Content-Disposition', attachmentDisposition(upload.file_name, `upload-${id}.txt`))
+      .send(Buffer.from(upload.content));
+  });
+
+  // ----- the SMS outbox, for tests that run the server with the memory provider
+
+  server.get<{ Querystring: { phone?: string } }>(
+    '/api/dispatch/outbox',
+    async (request, reply) => {
+      if (!(sms instanceof MemoryOutbox)) return notFound(reply);
+      // An unencoded "+" in a query string arrives as a space.
+      const phone = (request.query.phone ?? '').replace(/^ /, '+');
+      const message = PHONE_NUMBER.test(phone) ? sms.last(phone) : undefined;
+      if (!message) return notFound(reply);
+      return { phone_number: message.phoneNumber, code: message.code, sent_at: message.sentAt };
+    },
+  );
+};

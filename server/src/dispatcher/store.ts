@@ -1,0 +1,235 @@
+// What the dispatcher reads and writes in the database. Every statement takes its values as
+// bound parameters.
+
+import type { Database } from '../db';
+import type { NewOrder } from './orderInput';
+
+export type OrderState = 'assigned' | 'acknowledged' | 'completed';
+
+export interface CompletionView {
+  /** Every field as the app sent it, in order, as [name, value]. */
+  fields: [string, string][];
+  received_at: number;
+  has_signature: boolean;
+}
+
+export interface OrderView {
+  id: number;
+  driver_id: number;
+  phone_number: string;
+  customer: string;
+  site_address: string;
+  latitude: number;
+  longitude: number;
+  product: string;
+  quantity: string;
+  arrived_on_site_at: string | null;
+  bgimage: string | null;
+  state: OrderState;
+  created_at: number;
+  acknowledged_at: number | null;
+  completed_at: number | null;
+  completion: CompletionView | null;
+}
+
+interface OrderRow extends Omit<OrderView, 'completion'> {
+  fields_json: string | null;
+  completion_received_at: number | null;
+  has_signature: number | null;
+}
+
+const ORDER_SELECT = `
+  SELECT o.id, o.driver_id, d.phone_number, o.customer, o.site_address, o.latitude,
+         o.longitude, o.product, o.quantity, o.arrived_on_site_at, o.bgimage, o.state,
+         o.created_at, o.acknowledged_at, o.completed_at,
+         c.fields_json, c.received_at AS completion_received_at,
+         c.signature_png IS NOT NULL AS has_signature
+    FROM orders o
+    JOIN drivers d ON d.id = o.driver_id
+    LEFT JOIN completions c ON c.order_id = o.id`;
+
+/**
+ * The stored fields of a completion as [name, value] pairs. A value that is not text (not
+ * what the server stores, but the column is only JSON text) is shown as its JSON.
+ */
+export function readFields(json: string): [string, string][] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return [['', json]];
+  }
+  if (!Array.isArray(parsed)) return [['', json]];
+  return parsed.map((pair: unknown): [string, string] => {
+    const [name, value] = Array.isArray(pair) ? (pair as unknown[]) : ['', pair];
+    const asText = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v ?? null));
+    return [asText(name), asText(value)];
+  });
+}
+
+function orderView(row: OrderRow): OrderView {
+  const { fields_json, completion_received_at, has_signature, ...order } = row;
+  return {
+    ...order,
+    completion:
+      fields_json === null
+        ? null
+        : {
+            fields: readFields(fields_json),
+            received_at: completion_received_at ?? 0,
+            has_signature: has_signature === 1,
+          },
+  };
+}
+
+/** Every order, newest first. */
+export function listOrders(db: Database): OrderView[] {
+  return db.prepare<[], OrderRow>(`${ORDER_SELECT} ORDER BY o.id DESC`).all().map(orderView);
+}
+
+export function findOrder(db: Database, id: number): OrderView | null {
+  const row = db.prepare<[number], OrderRow>(`${ORDER_SELECT} WHERE o.id = ?`).get(id);
+  return row ? orderView(row) : null;
+}
+
+/** Creates the order, and the driver when the number is new. */
+export function createOrder(db: Database, order: NewOrder, now: number): OrderView {
+  const id = db
+    .transaction(() => {
+      db.prepare(
+        'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT (phone_number) DO NOTHING',
+      ).run(order.phone_number, now);
+      const driver = db
+        .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone_number = ?')
+        .get(order.phone_number) as { id: number };
+      const result = db
+        .prepare(
+          `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product,
+                             quantity, arrived_on_site_at, bgimage, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          driver.id,
+          order.customer,
+          order.site_address,
+          order.latitude,
+          order.longitude,
+          order.product,
+          order.quantity,
+          order.arrived_on_site_at,
+          order.bgimage,
+          now,
+        );
+      return Number(result.lastInsertRowid);
+    })
+    .immediate();
+  return findOrder(db, id) as OrderView;
+}
+
+/** The stored signature picture of an order, or none. */
+export function signaturePng(db: Database, orderId: number): Buffer | null {
+  const row = db
+    .prepare<[number], { signature_png: Buffer | null }>(
+      'SELECT signature_png FROM completions WHERE order_id = ?',
+    )
+    .get(orderId);
+  return row?.signature_png ?? null;
+}
+
+export interface PositionView {
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  recorded_at: string | null;
+  received_at: number;
+}
+
+export interface DriverView {
+  id: number;
+  phone_number: string;
+  created_at: number;
+  /** The last work status the app sent, or none. */
+  availability: { status: string; received_at: number } | null;
+  last_position: PositionView | null;
+  active_tokens: number;
+  open_orders: number;
+}
+
+const POSITION_COLUMNS = 'latitude, longitude, accuracy, recorded_at, received_at';
+
+/** Every driver, by phone number. */
+export function listDrivers(db: Database): DriverView[] {
+  const drivers = db
+    .prepare<[], { id: number; phone_number: string; created_at: number }>(
+      'SELECT id, phone_number, created_at FROM drivers ORDER BY phone_number',
+    )
+    .all();
+  const status = db.prepare<[number], { status: string; received_at: number }>(
+    'SELECT status, received_at FROM driver_statuses WHERE driver_id = ? ORDER BY received_at DESC, id DESC LIMIT 1',
+  );
+  const position = db.prepare<[number], PositionView>(
+    `SELECT ${POSITION_COLUMNS} FROM positions WHERE driver_id = ? ORDER BY received_at DESC, id DESC LIMIT 1`,
+  );
+  const tokens = db.prepare<[number], { n: number }>(
+    'SELECT count(*) AS n FROM tokens WHERE driver_id = ? AND revoked_at IS NULL',
+  );
+  const open = db.prepare<[number], { n: number }>(
+    "SELECT count(*) AS n FROM orders WHERE driver_id = ? AND state != 'completed'",
+  );
+  return drivers.map((driver) => ({
+    ...driver,
+    availability: status.get(driver.id) ?? null,
+    last_position: position.get(driver.id) ?? null,
+    active_tokens: tokens.get(driver.id)?.n ?? 0,
+    open_orders: open.get(driver.id)?.n ?? 0,
+  }));
+}
+
+export function driverExists(db: Database, driverId: number): boolean {
+  return db.prepare('SELECT 1 FROM drivers WHERE id = ?').get(driverId) !== undefined;
+}
+
+/** The driver's last positions, newest first. */
+export function driverPositions(db: Database, driverId: number, limit: number): PositionView[] {
+  return db
+    .prepare<[number, number], PositionView>(
+      `SELECT ${POSITION_COLUMNS} FROM positions WHERE driver_id = ? ORDER BY received_at DESC, id DESC LIMIT ?`,
+    )
+    .all(driverId, limit);
+}
+
+/** Revokes every token of the driver that is still valid; gives how many. */
+export function revokeTokens(db: Database, driverId: number, now: number): number {
+  return db
+    .prepare('UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL')
+    .run(now, driverId).changes;
+}
+
+export interface UploadView {
+  id: number;
+  file_name: string;
+  size: number;
+  received_at: number;
+}
+
+/** Every diagnostic upload, newest first (without contents). */
+export function listUploads(db: Database): UploadView[] {
+  return db
+    .prepare<[], UploadView>(
+      'SELECT id, file_name, size, received_at FROM uploads ORDER BY id DESC',
+    )
+    .all();
+}
+
+export function findUpload(
+  db: Database,
+  id: number,
+): { file_name: string; content: Buffer } | null {
+  return (
+    db
+      .prepare<[number], { file_name: string; content: Buffer }>(
+        'SELECT file_name, content FROM uploads WHERE id = ?',
+      )
+      .get(id) ?? null
+  );
+}

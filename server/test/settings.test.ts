@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { isLoopbackHost, readSettings, SettingsError, type ServerSettings } from '../src/settings';
+
+describe('reading the settings', () => {
+  it('uses the defaults when nothing is set', () => {
+    expect(readSettings({})).toEqual<ServerSettings>({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseFile: './data/dravolin.db',
+      smsProvider: 'console',
+      dispatchPassword: null,
+    });
+  });
+
+  it('takes every setting that is given', () => {
+    expect(
+      readSettings({
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DRAVOLIN_DB: '/var/lib/dravolin/live.db',
+        DRAVOLIN_SMS_PROVIDER: 'memory',
+        DRAVOLIN_DISPATCH_PASSWORD: 'correct horse battery',
+      }),
+    ).toEqual<ServerSettings>({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseFile: '/var/lib/dravolin/live.db',
+      smsProvider: 'memory',
+      dispatchPassword: 'correct horse battery',
+    });
+  });
+
+  interface GoodCase {
+    env: Record<string, string>;
+    expected: Partial<ServerSettings>;
+  }
+  it.each<GoodCase>([
+    { env: { PORT: '0' }, expected: { port: 0 } },
+    { env: { PORT: '65535' }, expected: { port: 65535 } },
+    { env: { PORT: '' }, expected: { port: 8080 } },
+    { env: { HOST: 'localhost' }, expected: { host: 'localhost', dispatchPassword: null } },
+    { env: { HOST: '::1' }, expected: { host: '::1', dispatchPassword: null } },
+    { env: { HOST: '[::1]' }, expected: { host: '::1' } },
+    { env: { DRAVOLIN_DB: ':memory:' }, expected: { databaseFile: ':memory:' } },
+    {
+      env: { HOST: 'dispatch.example.com', DRAVOLIN_DISPATCH_PASSWORD: 'x' },
+      expected: { dispatchPassword: 'x' },
+    },
+  ])('reads $env', ({ env, expected }) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  interface BadCase {
+    env: Record<string, string>;
+    setting: string;
+    message: RegExp;
+  }
+  it.each<BadCase>([
+    { env: { PORT: 'eighty' }, setting: 'PORT', message: /PORT="eighty".*0 to 65535/ },
+    { env: { PORT: '65536' }, setting: 'PORT', message: /PORT="65536"/ },
+    { env: { PORT: '-1' }, setting: 'PORT', message: /PORT="-1"/ },
+    { env: { PORT: '80.5' }, setting: 'PORT', message: /PORT="80.5"/ },
+    {
+      env: { HOST: 'http://127.0.0.1' },
+      setting: 'HOST',
+      message: /HOST="http:\/\/127.0.0.1".*IP address/,
+    },
+    { env: { HOST: '127.0.0.1:8080 ' }, setting: 'HOST', message: /HOST=/ },
+    { env: { DRAVOLIN_DB: ' ' }, setting: 'DRAVOLIN_DB', message: /DRAVOLIN_DB=" ".*file path/ },
+    {
+      env: { DRAVOLIN_SMS_PROVIDER: 'twilio' },
+      setting: 'DRAVOLIN_SMS_PROVIDER',
+      message: /"twilio".*"console" or "memory"/,
+    },
+    {
+      env: { HOST: '0.0.0.0' },
+      setting: 'DRAVOLIN_DISPATCH_PASSWORD',
+      message: /DRAVOLIN_DISPATCH_PASSWORD is not set: .*required when HOST \(0\.0\.0\.0\)/,
+    },
+    {
+      env: { HOST: '192.168.1.20', DRAVOLIN_DISPATCH_PASSWORD: '' },
+      setting: 'DRAVOLIN_DISPATCH_PASSWORD',
+      message: /required/,
+    },
+  ])('refuses $env with a message naming $setting', ({ env, setting, message }) => {
+    let thrown: unknown;
+    try {
+      readSettings(env);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(SettingsError);
+    expect((thrown as SettingsError).setting).toBe(setting);
+    expect((thrown as SettingsError).message).toMatch(message);
+  });
+});
+
+describe('loopback addresses', () => {
+  it.each<[string, boolean]>([
+    ['127.0.0.1', true],
+    ['127.10.0.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['127.example.com', false],
+    ['localhost.example.com', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+});

@@ -1,0 +1,48 @@
+import type { Platform } from '../ports';
+import { createWebStore, webClock, webRandom, webTimers } from './basics';
+import { WebBackgroundTasks } from './backgroundTasks';
+import { createWebBackgroundMode } from './backgroundMode';
+import { browserConsole } from './console';
+import { WebDevice } from './device';
+import { createWebErrorReporter } from './errorReporter';
+import { createWebExit } from './exit';
+import { createWebFiles } from './files';
+import { WebGeolocation } from './geolocation';
+import { createWebHttpClient } from './http';
+import { webNavigation } from './navigation';
+import { webApiOrigin } from './origin';
+import { webSignaturePad } from './signaturePad';
+import { createWebUploader } from './uploader';
+
+declare const __DRAVOLIN_ERROR_DSN__: string;
+
+/** Every port on the browser's own APIs. */
+export function createWebPlatform(): Platform {
+  const console = browserConsole();
+  return {
+    device: new WebDevice(),
+    clock: webClock,
+    timers: webTimers,
+    random: webRandom,
+    store: createWebStore(),
+    http: createWebHttpClient(),
+    geolocation: new WebGeolocation(),
+    backgroundTasks: new WebBackgroundTasks(),
+    backgroundMode: createWebBackgroundMode(console),
+    files: createWebFiles(),
+    uploader: createWebUploader(),
+    console,
+    navigation: webNavigation,
+    errorReporter: createWebErrorReporter({
+      dsn:
+        typeof __DRAVOLIN_ERROR_DSN__ === 'string'
+          ? __DRAVOLIN_ERROR_DSN__ || undefined
+          : undefined,
+      console,
+      release: '1.0.22',
+    }),
+    signaturePad: webSignaturePad,
+    exit: createWebExit(),
+    apiOrigin: webApiOrigin(),
+  };
+}
