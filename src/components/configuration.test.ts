@@ -466,7 +466,8 @@ describe('the steps after a pull: the arrival time', () => {
     { label: 'a text', arrival: '2026-12-23T09:30', expected: '2026-12-23T09:30' },
     { label: 'a number', arrival: 1766480000, expected: '1766480000' },
     { label: 'empty text', arrival: '', expected: '' },
-    { label: 'no value', arrival: undefined, expected: null },
+    // The server holds no arrival time: what the driver saved stays (the pull must not wipe it).
+    { label: 'no value', arrival: undefined, expected: 'saved' },
   ])('copies $label from the server into the form data', async ({ arrival, expected }) => {
     const t = driver(configuration([]), {
       1: record({ order_id: 1, ArrivedOnSiteDateTime: 'saved', QtyReturned: '2' }),

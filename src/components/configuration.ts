@@ -176,7 +176,11 @@ function runOrderSteps(app: App, config: JsonObject, id: OrderId, index: number)
     // A completion form without an arrival time has nothing to copy and nothing to refill.
     if (!arrival) return;
     if (!isMap(record.form_data)) record.form_data = { order_id: id };
-    (record.form_data as Record<string, FormValue>)[ARRIVAL_TIME_FIELD] = arrival.value;
+    // Without a server value the driver's own entry is kept: wiping it at every pull would
+    // lose an arrival time typed on the form.
+    if (arrival.value !== null && arrival.value !== undefined) {
+      (record.form_data as Record<string, FormValue>)[ARRIVAL_TIME_FIELD] = arrival.value;
+    }
   }
 
   refillCompletionForm(app);
