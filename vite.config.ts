@@ -83,8 +83,9 @@ function installableApp(): Plugin[] {
   return VitePWA({
     registerType: 'prompt',
     includeManifestIcons: false,
-    // The policy refuses inline script: registration comes from a generated registerSW.js.
-    injectRegister: 'script',
+    // The page's entry registers the worker itself, in a browser only: inside the phone host the
+    // app ships with its native shell and must never be served from a stale cache.
+    injectRegister: false,
     manifest: {
       id: '/',
       name: 'Dravolin',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { GEO_START_SETTINGS } from '../../components/tracking';
 import type {
   GeoEventName,
   GeoEvents,
@@ -56,25 +57,8 @@ function location(latitude: number, longitude: number, accuracy = 5): GeoLocatio
   return { coords: { latitude, longitude, accuracy }, timestamp: '2026-01-01T00:00:00.000Z' };
 }
 
-const START: GeoStartSettings = {
-  reset: true,
-  desiredAccuracy: 'high',
-  distanceFilter: 0,
-  disableElasticity: true,
-  stopOnTerminate: false,
-  stationaryRadius: 25,
-  preventSuspend: true,
-  heartbeatInterval: 30,
-  locationUpdateInterval: 1000,
-  activityRecognitionInterval: 10000,
-  foregroundService: true,
-  notificationPriority: 'min',
-  allowIdenticalLocations: true,
-  debug: false,
-  logLevel: 'verbose',
-  httpRootProperty: 'Values',
-  maxRecordsToPersist: 1,
-};
+// The settings the app applies.
+const START: GeoStartSettings = GEO_START_SETTINGS;
 
 const POSTING: GeoPostingSettings = {
   url: 'https://dispatch.example.com/api/app/gps/phone',

@@ -1,0 +1,5 @@
+package com.brantisk.dravolin;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

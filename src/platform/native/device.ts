@@ -1,0 +1,114 @@
+import { App, type AppPlugin } from '@capacitor/app';
+import { Device, type DeviceInfo, type DevicePlugin } from '@capacitor/device';
+import { Network, type ConnectionStatus, type NetworkPlugin } from '@capacitor/network';
+import type { DeviceEventName, DevicePort } from '../ports';
+import type { WebView } from './webView';
+
+export type DeviceAppPlugin = Pick<AppPlugin, 'addListener' | 'getState'>;
+export type DeviceInfoPlugin = Pick<DevicePlugin, 'getInfo'>;
+export type DeviceNetworkPlugin = Pick<NetworkPlugin, 'addListener' | 'getStatus'>;
+
+export interface NativeDevicePlugins {
+  app?: DeviceAppPlugin;
+  device?: DeviceInfoPlugin;
+  network?: DeviceNetworkPlugin;
+}
+
+const PLATFORM_NAMES: Record<DeviceInfo['platform'], string> = {
+  ios: 'iOS',
+  android: 'Android',
+  web: 'web',
+};
+
+/** The platform name the app tests for ("iOS" on iOS). */
+export function platformName(platform: DeviceInfo['platform']): string {
+  return PLATFORM_NAMES[platform] ?? platform;
+}
+
+/**
+ * The phone as a device:
+ * - ready as soon as the adapter exists: the platform it belongs to is created only once the
+ *   plugins have answered and the state store has been loaded;
+ * - pause when the app goes to the background and resume when it comes back, one pause per
+ *   leaving; an app started in the background (by the geolocation service or a background
+ *   run) counts as paused, so coming to the foreground is a resume;
+ * - offline and online when the connection is lost and found again, not on a mere change of
+ *   network;
+ * - the platform name from the device information, the user agent and the pixel ratio from
+ *   the WebView.
+ */
+export class NativeDevice implements DevicePort {
+  private readonly handlers = new Map<DeviceEventName, Array<() => void>>();
+
+  private constructor(
+    readonly platform: string,
+    private readonly webView: Pick<WebView, 'userAgent' | 'pixelRatio'>,
+    private paused: boolean,
+    private connected: boolean,
+  ) {}
+
+  static async create(
+    webView: Pick<WebView, 'userAgent' | 'pixelRatio'>,
+    plugins: NativeDevicePlugins = {},
+  ): Promise<NativeDevice> {
+    const app = plugins.app ?? App;
+    const network = plugins.network ?? Network;
+    const [info, state, status] = await Promise.all([
+      (plugins.device ?? Device).getInfo(),
+      app.getState(),
+      network.getStatus(),
+    ]);
+    const device = new NativeDevice(
+      platformName(info.platform),
+      webView,
+      !state.isActive,
+      status.connected,
+    );
+    await Promise.all([
+      app.addListener('pause', () => device.pause()),
+      app.addListener('resume', () => device.resume()),
+      network.addListener('networkStatusChange', (change) => device.network(change)),
+    ]);
+    return device;
+  }
+
+  get userAgent(): string {
+    return this.webView.userAgent;
+  }
+
+  get pixelRatio(): number | undefined {
+    return this.webView.pixelRatio;
+  }
+
+  on(event: DeviceEventName, handler: () => void): void {
+    if (event === 'deviceready') {
+      void Promise.resolve().then(handler);
+      return;
+    }
+    const list = this.handlers.get(event) ?? [];
+    list.push(handler);
+    this.handlers.set(event, list);
+  }
+
+  private pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.fire('pause');
+  }
+
+  private resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.fire('resume');
+  }
+
+  private network(status: ConnectionStatus): void {
+    if (status.connected === this.connected) return;
+    this.connected = status.connected;
+    this.fire(status.connected ? 'online' : 'offline');
+  }
+
+  private fire(event: DeviceEventName): void {
+    for (const handler of this.handlers.get(event) ?? []) handler();
+  }
+}

@@ -1,0 +1,226 @@
+import { describe, expect, it } from 'vitest';
+import { GEO_START_SETTINGS } from '../../components/tracking';
+import { RecordingConsole } from '../fake';
+import type { GeoEventName, GeoEvents } from '../ports';
+import { aLocation, FakeGeolocationPlugin, type NativeGeoEvents } from './fakes/geolocation';
+import { geolocationConfig, NativeGeolocation } from './geolocation';
+
+const POSTING = {
+  url: 'https://dispatch.test/api/app/gps/phone',
+  method: 'POST' as const,
+  headers: { Authorization: 'Bearer token-1' },
+};
+
+function setUp() {
+  const plugin = new FakeGeolocationPlugin();
+  const console = new RecordingConsole();
+  const geo = new NativeGeolocation(console, plugin);
+  return { plugin, console, geo };
+}
+
+/** Lets every pending promise of the adapter and the fake settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('the start settings', () => {
+  it('land in the grouped configuration of the plugin, each at its place', () => {
+    expect(geolocationConfig(GEO_START_SETTINGS)).toEqual({
+      reset: true,
+      geolocation: {
+        desiredAccuracy: -1,
+        distanceFilter: 0,
+        disableElasticity: true,
+        stationaryRadius: 25,
+        locationUpdateInterval: 1000,
+        allowIdenticalLocations: true,
+      },
+      app: {
+        stopOnTerminate: false,
+        preventSuspend: true,
+        heartbeatInterval: 30,
+        notification: { priority: -2 },
+      },
+      activity: { activityRecognitionInterval: 10000 },
+      logger: { debug: false, logLevel: 5 },
+      http: { rootProperty: 'Values' },
+      persistence: { maxRecordsToPersist: 1 },
+    });
+  });
+
+  it('drop what an earlier launch left and report whether the service was running', async () => {
+    const { plugin, geo } = setUp();
+    plugin.settings = { http: { url: 'https://old.test/gps', headers: { Authorization: 'x' } } };
+    plugin.enabled = true;
+    const report = await geo.ready(GEO_START_SETTINGS);
+    expect(report.enabled).toBe(true);
+    expect(plugin.settings.http).toEqual({ rootProperty: 'Values' });
+  });
+
+  it('given again in the same launch, reset the service and drop the posting settings', async () => {
+    const { plugin, geo } = setUp();
+    await geo.ready(GEO_START_SETTINGS);
+    await geo.setConfig(POSTING);
+    expect(plugin.settings.http?.headers).toEqual(POSTING.headers);
+
+    await geo.ready(GEO_START_SETTINGS);
+    expect(plugin.calls).toEqual(['ready', 'setConfig', 'reset']);
+    expect(plugin.settings.http).toEqual({ rootProperty: 'Values' });
+    expect(plugin.settings.geolocation?.distanceFilter).toBe(0);
+  });
+});
+
+describe('the order of the calls', () => {
+  it('applies posting settings given right after the start settings after them, not before', async () => {
+    const { plugin, geo } = setUp();
+    plugin.deferFirstReady = true;
+    const ready = geo.ready(GEO_START_SETTINGS);
+    const posting = geo.setConfig(POSTING);
+    geo.start();
+    await settle();
+    // The plugin is still applying the start settings: nothing else has reached it.
+    expect(plugin.calls).toEqual(['ready']);
+
+    plugin.runMainQueue();
+    await Promise.all([ready, posting]);
+    await settle();
+    expect(plugin.calls).toEqual(['ready', 'setConfig', 'start']);
+    expect(plugin.settings.http).toEqual({ rootProperty: 'Values', ...POSTING });
+    expect(plugin.enabled).toBe(true);
+  });
+
+  it('goes on with later calls after a start the plugin refused, and logs the refusal', async () => {
+    const { plugin, geo, console } = setUp();
+    await geo.ready(GEO_START_SETTINGS);
+    plugin.failStart = true;
+    geo.start();
+    geo.stop();
+    await settle();
+    expect(plugin.calls).toEqual(['ready', 'start', 'stop']);
+    expect(console.messages('warn')).toEqual(['The geolocation service did not start: %o']);
+  });
+
+  it('refuses posting settings with a method the service cannot post with', async () => {
+    const { plugin, geo } = setUp();
+    await expect(geo.setConfig({ ...POSTING, method: 'GET' })).rejects.toThrow(/GET/);
+    expect(plugin.calls).toEqual([]);
+  });
+});
+
+describe('the events', () => {
+  it('raised before the start settings reach the handlers hooked before them', async () => {
+    const { plugin, geo } = setUp();
+    const seen: boolean[] = [];
+    plugin.emit('powersavechange', true);
+    geo.on('powersavechange', (isPowerSaveMode) => seen.push(isPowerSaveMode));
+    plugin.emit('powersavechange', false);
+    expect(seen).toEqual([]);
+    await geo.ready(GEO_START_SETTINGS);
+    expect(seen).toEqual([true, false]);
+  });
+
+  interface Case<E extends GeoEventName & keyof NativeGeoEvents> {
+    event: E;
+    native: NativeGeoEvents[E];
+    expected: GeoEvents[E];
+  }
+  const location = aLocation(51.61, -0.2);
+  const asGiven = { ...location, coords: { ...location.coords } };
+  const provider = {
+    enabled: false,
+    status: 3,
+    network: true,
+    gps: false,
+    accuracyAuthorization: 0,
+  };
+  const cases: Array<Case<GeoEventName>> = [
+    { event: 'location', native: location, expected: asGiven },
+    {
+      event: 'motionchange',
+      native: { isMoving: true, location },
+      expected: { isMoving: true, location: asGiven },
+    },
+    { event: 'heartbeat', native: { location }, expected: { location: asGiven } },
+    {
+      event: 'activitychange',
+      native: { activity: 'in_vehicle', confidence: 75 },
+      expected: { activity: 'in_vehicle', confidence: 75 },
+    },
+    { event: 'providerchange', native: provider, expected: { ...provider } },
+    { event: 'powersavechange', native: true, expected: true },
+    {
+      event: 'http',
+      native: { success: false, status: 401, responseText: 'unauthorised' },
+      expected: { success: false, status: 401, responseText: 'unauthorised' },
+    },
+  ];
+
+  it.each(cases)(
+    'passes $event on in the form the app reads',
+    async ({ event, native, expected }) => {
+      const { plugin, geo } = setUp();
+      const seen: unknown[] = [];
+      geo.on(event, (data) => seen.push(data));
+      await geo.ready(GEO_START_SETTINGS);
+      plugin.emit(event, native as never);
+      expect(seen).toEqual([expected]);
+    },
+  );
+
+  it('keeps a location error away from the location handler and logs it', async () => {
+    const { plugin, geo, console } = setUp();
+    const seen: unknown[] = [];
+    geo.on('location', (data) => seen.push(data));
+    await geo.ready(GEO_START_SETTINGS);
+    plugin.emit('location', { error: 408 });
+    expect(seen).toEqual([]);
+    expect(console.calls.filter((call) => call.level === 'warn').map((call) => call.args)).toEqual([
+      ['The geolocation service could not record a position: error=%o', 408],
+    ]);
+  });
+});
+
+describe('the requests', () => {
+  it.each<{ permission: 'granted' | 'refused'; settles: 'resolves' | 'rejects' }>([
+    { permission: 'granted', settles: 'resolves' },
+    { permission: 'refused', settles: 'rejects' },
+  ])('for permission $settles when the driver answers $permission', async (row) => {
+    const { plugin, geo } = setUp();
+    plugin.permission = row.permission;
+    const outcome = geo.requestPermission().then(
+      () => 'resolves',
+      () => 'rejects',
+    );
+    await expect(outcome).resolves.toBe(row.settles);
+  });
+
+  it('for the current position hand the samples and the store flag to the service', async () => {
+    const { plugin, geo } = setUp();
+    const position = await geo.getCurrentPosition({ samples: 5, persist: true });
+    expect(plugin.positionRequests).toEqual([{ samples: 5, persist: true }]);
+    expect(position.coords.latitude).toBe(51.5);
+    expect(plugin.storedLocations).toBe(4);
+  });
+
+  it.each<{ given: unknown; code: unknown }>([
+    { given: 408, code: 408 },
+    { given: '1', code: 1 },
+    { given: undefined, code: undefined },
+  ])(
+    'for the current position reject with the code $code when the service gives $given',
+    async ({ given, code }) => {
+      const { plugin, geo } = setUp();
+      plugin.position = 0;
+      plugin.getCurrentPosition = async () => {
+        throw given;
+      };
+      await expect(geo.getCurrentPosition({ samples: 5, persist: true })).rejects.toBe(code);
+    },
+  );
+
+  it('to destroy the stored positions empty the service store', async () => {
+    const { plugin, geo } = setUp();
+    await geo.destroyLocations();
+    expect(plugin.storedLocations).toBe(0);
+  });
+});

@@ -1,0 +1,263 @@
+import {
+  KeychainAccess,
+  StorageError,
+  StorageErrorType,
+} from '@aparajita/capacitor-secure-storage';
+import { describe, expect, it } from 'vitest';
+import { RecordingConsole } from '../fake';
+import { FakeFilesystem, pluginError } from './fakes/filesystem';
+import { FakeSecureStorage } from './fakes/secureStorage';
+import {
+  openNativeStore,
+  STATE_DIRECTORY,
+  STATE_FILES_DIRECTORY,
+  STATE_KEY_NAME,
+  stateFileNumbers,
+} from './store';
+
+const webCrypto = {
+  subtle: globalThis.crypto.subtle,
+  randomBytes: (length: number) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+};
+
+/** One phone: its secure storage and files outlive the app processes opened on it. */
+function phone() {
+  const secure = new FakeSecureStorage();
+  const files = new FakeFilesystem();
+  const state = { active: true, sleeps: 0, onSleep: (): void => undefined };
+  const console = new RecordingConsole();
+  const open = () =>
+    openNativeStore({
+      webView: webCrypto,
+      console,
+      isActive: async () => state.active,
+      sleep: async () => {
+        state.sleeps += 1;
+        state.onSleep();
+      },
+      secureStorage: secure,
+      filesystem: files,
+    });
+  const stateFiles = () => files.namesIn(STATE_FILES_DIRECTORY, STATE_DIRECTORY);
+  return { secure, files, state, console, open, stateFiles };
+}
+
+async function saved(p: ReturnType<typeof phone>, value: string): Promise<void> {
+  const store = await p.open();
+  store.setItem('state', value);
+  await store.idle();
+}
+
+/** Lets the pending steps of a write run, without waiting for a step that never returns. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('the state store on the phone', () => {
+  it('starts empty on the first start and gives back what was stored after a restart', async () => {
+    const p = phone();
+    const store = await p.open();
+    expect(store.getItem('state')).toBeNull();
+    store.setItem('state', '{"version":1,"api_token":"secret-token"}');
+    expect(store.getItem('state')).toBe('{"version":1,"api_token":"secret-token"}');
+    await store.idle();
+
+    const restarted = await p.open();
+    expect(restarted.getItem('state')).toBe('{"version":1,"api_token":"secret-token"}');
+    expect(p.console.calls).toEqual([]);
+  });
+
+  it('keeps the text encrypted on disk under a key that stays on this device', async () => {
+    const p = phone();
+    await saved(p, '{"api_token":"secret-token"}');
+    const [name] = p.stateFiles();
+    const content = p.files.files.get(`${STATE_FILES_DIRECTORY}/${STATE_DIRECTORY}/${name}`);
+    expect(content).toMatch(/^DRV1\./);
+    expect(content).not.toContain('secret-token');
+    expect(p.secure.items.get(STATE_KEY_NAME)).toMatchObject({
+      access: KeychainAccess.afterFirstUnlockThisDeviceOnly,
+      sync: false,
+    });
+  });
+
+  it('writes the newest copy of every key whole and keeps only the newest file', async () => {
+    const p = phone();
+    const store = await p.open();
+    store.setItem('state', 'one');
+    store.setItem('state.unreadable', 'kept aside');
+    store.setItem('state', 'two');
+    store.setItem('state', 'three');
+    await store.idle();
+    store.setItem('state', 'four');
+    await store.idle();
+
+    expect(p.stateFiles()).toHaveLength(1);
+    const restarted = await p.open();
+    expect(restarted.getItem('state')).toBe('four');
+    expect(restarted.getItem('state.unreadable')).toBe('kept aside');
+  });
+
+  it('loses nothing when the app is killed between writing a file and removing the older', async () => {
+    const p = phone();
+    await saved(p, 'first');
+    const store = await p.open();
+    p.files.hangNextDelete = true;
+    store.setItem('state', 'second');
+    await settle();
+    expect(p.stateFiles()).toHaveLength(2);
+
+    const restarted = await p.open();
+    expect(restarted.getItem('state')).toBe('second');
+    restarted.setItem('state', 'third');
+    await restarted.idle();
+    expect(p.stateFiles()).toHaveLength(1);
+  });
+
+  it('goes back to the save before when the newest file was cut off half way', async () => {
+    const p = phone();
+    await saved(p, 'first');
+    p.files.tearNextWrite = true;
+    await saved(p, 'second');
+
+    const restarted = await p.open();
+    expect(restarted.getItem('state')).toBe('first');
+    expect(p.console.messages('warn')).toEqual([
+      'Unable to write the application state to the phone: %s',
+      'Loaded the state file state-1.enc; 1 newer state file(s) could not be read or decrypted',
+    ]);
+    restarted.setItem('state', 'third');
+    await restarted.idle();
+    expect(p.stateFiles()).toEqual(['state-3.enc']);
+  });
+
+  it('keeps a value whose write failed in force and writes it again at the next save', async () => {
+    const p = phone();
+    await saved(p, 'first');
+    const store = await p.open();
+    p.files.failNext('writeFile', pluginError('OS-PLUG-FILE-0013', 'No space left on device'));
+    store.setItem('state', 'second');
+    await store.idle();
+    expect(p.console.calls.filter((call) => call.level === 'warn').map((c) => c.args)).toEqual([
+      [
+        'Unable to write the application state to the phone: %s',
+        'OS-PLUG-FILE-0013: No space left on device',
+      ],
+    ]);
+    expect(store.getItem('state')).toBe('second');
+    expect((await p.open()).getItem('state')).toBe('first');
+
+    store.setItem('other', 'x');
+    await store.idle();
+    expect((await p.open()).getItem('state')).toBe('second');
+  });
+});
+
+describe('the state store while the phone is locked', () => {
+  it('waits until the phone is unlocked rather than taking the closed key for no state', async () => {
+    const p = phone();
+    await saved(p, 'signed in');
+    const setsBefore = p.secure.sets;
+    p.secure.lock = 'beforeFirstUnlock';
+    p.files.readsClosed = true;
+    p.state.active = false;
+    p.state.onSleep = () => {
+      if (p.state.sleeps === 3) {
+        p.secure.lock = 'unlocked';
+        p.files.readsClosed = false;
+      }
+    };
+
+    const store = await p.open();
+    expect(p.state.sleeps).toBe(3);
+    expect(store.getItem('state')).toBe('signed in');
+    expect(p.secure.sets).toBe(setsBefore);
+  });
+
+  it('opens in the background once the phone has been unlocked since it started', async () => {
+    const p = phone();
+    await saved(p, 'signed in');
+    p.secure.lock = 'locked';
+    p.state.active = false;
+    const store = await p.open();
+    expect(p.state.sleeps).toBe(0);
+    expect(store.getItem('state')).toBe('signed in');
+  });
+
+  it('refuses to read or write when the key cannot be read, and leaves what is stored alone', async () => {
+    const p = phone();
+    await saved(p, 'signed in');
+    const before = new Map(p.files.files);
+    p.secure.failing = new StorageError('keychain failure', StorageErrorType.osError);
+
+    const store = await p.open();
+    expect(() => store.getItem('state')).toThrow(/cannot be read: osError: keychain failure/);
+    expect(() => store.setItem('state', 'defaults')).toThrow(/cannot be read/);
+    await store.idle();
+    expect(p.files.files).toEqual(before);
+  });
+});
+
+describe('a stored state that cannot be decrypted', () => {
+  interface Case {
+    name: string;
+    spoil: (p: ReturnType<typeof phone>) => void;
+    warning: RegExp;
+  }
+  it.each<Case>([
+    {
+      name: 'the key has gone while the app is in the foreground',
+      spoil: (p) => p.secure.items.delete(STATE_KEY_NAME),
+      warning: /^The key of the stored application state is gone/,
+    },
+    {
+      name: 'the key is no key',
+      spoil: (p) =>
+        p.secure.items.set(STATE_KEY_NAME, {
+          data: '"not a key"',
+          access: KeychainAccess.afterFirstUnlockThisDeviceOnly,
+          sync: false,
+        }),
+      warning: /^The key of the stored application state is damaged/,
+    },
+    {
+      name: 'the key is another one',
+      spoil: (p) =>
+        p.secure.items.set(STATE_KEY_NAME, {
+          data: JSON.stringify(Buffer.from(webCrypto.randomBytes(32)).toString('base64')),
+          access: KeychainAccess.afterFirstUnlockThisDeviceOnly,
+          sync: false,
+        }),
+      warning: /^The stored application state cannot be decrypted/,
+    },
+    {
+      name: 'the file is no state file',
+      spoil: (p) => {
+        for (const key of p.files.files.keys()) p.files.files.set(key, 'garbage');
+      },
+      warning: /^The stored application state cannot be decrypted/,
+    },
+  ])('starts afresh with a warning when $name', async ({ spoil, warning }) => {
+    const p = phone();
+    await saved(p, 'old');
+    spoil(p);
+
+    const store = await p.open();
+    expect(store.getItem('state')).toBeNull();
+    const warnings = p.console.messages('warn');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(warning);
+
+    store.setItem('state', 'new');
+    await store.idle();
+    expect(p.stateFiles()).toHaveLength(1);
+    expect((await p.open()).getItem('state')).toBe('new');
+  });
+});
+
+describe('the names of the state files', () => {
+  it('are told apart from other files and taken newest first by number', () => {
+    expect(
+      stateFileNumbers(['state-9.enc', 'state-10.enc', 'notes.txt', 'state-x.enc', 'state-2.enc']),
+    ).toEqual([10, 9, 2]);
+  });
+});
