@@ -1,6 +1,10 @@
 // Benchmarks. Each prints its figures and a ratio against a baseline measured in the same run.
+import { benchBundleSize } from './bundleSize';
+import { benchColdStart } from './coldStart';
 import { benchDisplayComplexPage } from './displayComplexPage';
 import { benchSaveState } from './saveState';
 
 console.log(benchSaveState());
 console.log(await benchDisplayComplexPage());
+console.log(benchBundleSize());
+console.log(await benchColdStart());

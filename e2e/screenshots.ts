@@ -1,0 +1,147 @@
+// Takes the screenshots of the main screens for the README, at phone size, from the built
+// app against the reference server: `npx vite build && npx tsx e2e/screenshots.ts`.
+// Not part of `npm test`; the pictures go to docs/screenshots/.
+
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { seedDemo } from '../server/src/dispatcher/seed';
+import { launchChromium } from './browser';
+import {
+  A_COMPLETION,
+  answerDialog,
+  closeSignature,
+  drawSignature,
+  expectScreen,
+  openDialog,
+  openPhone,
+  RoadServer,
+  signIn,
+  tap,
+  typeOnKeypad,
+} from './road';
+
+const OUT = resolve(import.meta.dirname, '..', 'docs', 'screenshots');
+const DEMO_TYPED = '07700900123';
+
+/** A short drive towards the first site, so the dispatcher has a track to draw. */
+const DRIVE = [
+  { latitude: 51.5712, longitude: -0.3521 },
+  { latitude: 51.5738, longitude: -0.3472 },
+  { latitude: 51.5761, longitude: -0.3431 },
+  { latitude: 51.5779, longitude: -0.3392 },
+  { latitude: 51.5793, longitude: -0.3366 },
+];
+
+async function shoot(page: Page, name: string, fullPage = false): Promise<void> {
+  // Let the last tap's effects (focus rings, transitions) settle.
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: join(OUT, `${name}.png`), fullPage });
+  console.log(`docs/screenshots/${name}.png`);
+}
+
+/** Waits until the server holds the completed form that the export timer sent. */
+async function waitForExport(server: RoadServer): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    if ((await server.orders()).some((order) => order.state === 'completed')) return;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error('the export never reached the server');
+}
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const server = await RoadServer.start();
+  const browser = await launchChromium();
+  try {
+    const demoNumber = seedDemo(server.db, Date.now());
+    if (demoNumber === null) throw new Error('the demo orders were not created');
+
+    const driver = await openPhone(browser, server, { clock: true, nameHelper: true });
+    const { page, context } = driver;
+
+    await page.fill('#load_template input[name="phone_number"]', DEMO_TYPED);
+    await shoot(page, '01-registration');
+    await page.click('#load_template [data-screen-submit]');
+    await expectScreen(page, 'FILL IN CODE');
+    await page.fill('#load_template input[name="code"]', await server.lastCode(demoNumber));
+    await shoot(page, '02-code-entry');
+    await page.click('#load_template [data-screen-submit]');
+    await expectScreen(page, 'DRAVOLIN');
+
+    for (const point of DRIVE) {
+      await context.setGeolocation({ ...point, accuracy: 10 });
+      await page.waitForTimeout(250);
+    }
+    await shoot(page, '03-menu');
+
+    await tap(page, 'MY ORDERS');
+    await expectScreen(page, 'ORDERS');
+    const first = page.locator('#load_template [data-listname^="order_"]').first();
+    await first.click();
+    await expectScreen(page, 'ORDER');
+    await shoot(page, '05-order-detail');
+
+    await tap(page, 'COMPLETE DELIVERY');
+    await expectScreen(page, 'COMPLETE DELIVERY');
+    await page.fill(
+      '#load_template input[name="ArrivedOnSiteDateTime"]',
+      A_COMPLETION.arrivedOnSite,
+    );
+    await page.click('#load_template input[name="QtyReturned"]');
+    const keypad = page.locator('.numeric-keypad');
+    for (const key of A_COMPLETION.qtyReturned) await keypad.locator(`[data-key="${key}"]`).click();
+    await shoot(page, '06-completion-keypad');
+    await keypad.locator('[data-key="done"]').click();
+    await page.selectOption(
+      '#load_template select[name="ReasonReturned"]',
+      A_COMPLETION.reasonReturned,
+    );
+    await page.selectOption(
+      '#load_template select[name="SlumpIndicator"]',
+      A_COMPLETION.slumpIndicator,
+    );
+    await typeOnKeypad(page, 'SlumpValue', A_COMPLETION.slumpValue);
+    await typeOnKeypad(page, 'WaterAdded', A_COMPLETION.waterAdded);
+    await page.fill('#load_template textarea[name="Note"]', A_COMPLETION.note);
+    await page.locator('#load_template label:has(input[name="DeliveryAccepted"])').click();
+    await drawSignature(page);
+    await shoot(page, '07-signature');
+    await closeSignature(page);
+
+    // Completed without a network: the order waits on the list for the export timer.
+    await context.setOffline(true);
+    await tap(page, 'COMPLETE');
+    await expectScreen(page, 'DRAVOLIN');
+    await tap(page, 'MY ORDERS');
+    await expectScreen(page, 'ORDERS');
+    await page.locator('#load_template .list-entry', { hasText: 'IN PROGRESS' }).waitFor();
+    await shoot(page, '04-order-list-in-progress');
+    await context.setOffline(false);
+    await page.clock.fastForward(61_000);
+    await waitForExport(server);
+
+    // A second driver without orders is offered availability from the menu.
+    const second = await openPhone(browser, server, { nameHelper: true });
+    await signIn(second.page, server, '07700900124');
+    await tap(second.page, 'READY FOR WORK');
+    await openDialog(second.page).waitFor();
+    await shoot(second.page, '08-ready-for-work');
+    await answerDialog(second.page, 'Tracking', 'YES');
+
+    // The dispatcher's page with what came back, at a desk: its tables are wider than a phone.
+    const desk = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await desk.goto(`${server.origin}/dispatch`);
+    await desk.locator('#drivers tbody tr', { hasText: demoNumber }).getByText('Track').click();
+    await desk.locator('#track-picture svg').waitFor();
+    await shoot(desk, '09-dispatcher', true);
+    await desk.close();
+    await second.context.close();
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
