@@ -1,24 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { App } from './app';
+import { App, UNITS } from './app';
 import { testApp } from './platform/fake';
-import { stateOperations } from './components/state';
-import { timerOperations } from './components/timers';
-import { apiOperations } from './components/api';
-import { orderOperations } from './components/orders';
-import { fileOperations } from './components/file';
-import { helperOperations } from './components/helpers';
-import { legacyOperations } from './legacy';
-import { rendererOperations } from './components/complexRenderer/renderer';
-import { formOperations } from './components/complexRenderer/forms';
-import { keypadOperations } from './components/complexRenderer/keypad';
-import { signatureOperations } from './components/complexRenderer/signature';
-import { lifecycleOperations } from './components/lifecycle';
-import { trackingOperations } from './components/tracking';
-import { workOperations } from './components/work';
-import { registrationOperations } from './components/registration';
-import { simpleRendererOperations } from './components/simpleRenderer';
-import { syncOperations } from './components/configuration';
-import { exportOperations } from './components/orderExports';
 
 /** Every operation the app is known by, as other tools and tests call it. */
 const OPERATIONS = [
@@ -104,27 +86,6 @@ const OPERATIONS = [
   'writeDebugInformationToFile',
   'writeToFile',
 ];
-
-const UNITS = {
-  stateOperations,
-  timerOperations,
-  apiOperations,
-  orderOperations,
-  fileOperations,
-  helperOperations,
-  legacyOperations,
-  rendererOperations,
-  formOperations,
-  keypadOperations,
-  signatureOperations,
-  lifecycleOperations,
-  trackingOperations,
-  workOperations,
-  registrationOperations,
-  simpleRendererOperations,
-  syncOperations,
-  exportOperations,
-};
 
 describe('the app object', () => {
   it.each(OPERATIONS)('has the operation %s', (name) => {

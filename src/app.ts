@@ -155,8 +155,8 @@ export class App {
   }
 }
 
-Object.assign(
-  App.prototype,
+/** The units whose operations make up the app, each operation under its own name. */
+export const UNITS = {
   stateOperations,
   timerOperations,
   apiOperations,
@@ -175,4 +175,6 @@ Object.assign(
   simpleRendererOperations,
   syncOperations,
   exportOperations,
-);
+};
+
+Object.assign(App.prototype, ...Object.values(UNITS));

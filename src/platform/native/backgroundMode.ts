@@ -1,4 +1,5 @@
 import type { BackgroundModePort, ConsolePort } from '../ports';
+import { createSilentBackgroundMode } from '../web/backgroundMode';
 
 export const BACKGROUND_MODE_NOTICE =
   "The background mode is the geolocation service's foreground service while it tracks; there is nothing else to switch";
@@ -13,19 +14,5 @@ export const BACKGROUND_MODE_NOTICE =
  * activates, and it says so once in the log. iOS never uses it.
  */
 export function createNativeBackgroundMode(console: ConsolePort | undefined): BackgroundModePort {
-  let told = false;
-  const tell = (): void => {
-    if (told) return;
-    told = true;
-    console?.info(BACKGROUND_MODE_NOTICE);
-  };
-  return {
-    setDefaults: tell,
-    enable: tell,
-    disable: tell,
-    // Activation is the moment the mode keeps the app alive in the background; this one never
-    // does, the foreground service of the geolocation service does.
-    onActivate: tell,
-    disableWebViewOptimizations: tell,
-  };
+  return createSilentBackgroundMode(console, BACKGROUND_MODE_NOTICE);
 }

@@ -1,6 +1,7 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import { Device, type DeviceInfo, type DevicePlugin } from '@capacitor/device';
 import { Network, type ConnectionStatus, type NetworkPlugin } from '@capacitor/network';
+import { DeviceEvents } from '../deviceEvents';
 import type { DeviceEventName, DevicePort } from '../ports';
 import type { WebView } from './webView';
 
@@ -38,14 +39,16 @@ export function platformName(platform: DeviceInfo['platform']): string {
  *   the WebView.
  */
 export class NativeDevice implements DevicePort {
-  private readonly handlers = new Map<DeviceEventName, Array<() => void>>();
+  private readonly events: DeviceEvents;
 
   private constructor(
     readonly platform: string,
     private readonly webView: Pick<WebView, 'userAgent' | 'pixelRatio'>,
-    private paused: boolean,
+    paused: boolean,
     private connected: boolean,
-  ) {}
+  ) {
+    this.events = new DeviceEvents(paused);
+  }
 
   static async create(
     webView: Pick<WebView, 'userAgent' | 'pixelRatio'>,
@@ -65,8 +68,8 @@ export class NativeDevice implements DevicePort {
       status.connected,
     );
     await Promise.all([
-      app.addListener('pause', () => device.pause()),
-      app.addListener('resume', () => device.resume()),
+      app.addListener('pause', () => device.events.pause()),
+      app.addListener('resume', () => device.events.resume()),
       network.addListener('networkStatusChange', (change) => device.network(change)),
     ]);
     return device;
@@ -85,30 +88,12 @@ export class NativeDevice implements DevicePort {
       void Promise.resolve().then(handler);
       return;
     }
-    const list = this.handlers.get(event) ?? [];
-    list.push(handler);
-    this.handlers.set(event, list);
-  }
-
-  private pause(): void {
-    if (this.paused) return;
-    this.paused = true;
-    this.fire('pause');
-  }
-
-  private resume(): void {
-    if (!this.paused) return;
-    this.paused = false;
-    this.fire('resume');
+    this.events.add(event, handler);
   }
 
   private network(status: ConnectionStatus): void {
     if (status.connected === this.connected) return;
     this.connected = status.connected;
-    this.fire(status.connected ? 'online' : 'offline');
-  }
-
-  private fire(event: DeviceEventName): void {
-    for (const handler of this.handlers.get(event) ?? []) handler();
+    this.events.fire(status.connected ? 'online' : 'offline');
   }
 }

@@ -4,16 +4,19 @@ export const NO_BACKGROUND_MODE =
   'A browser has no background mode: the app runs only while its page is open';
 
 /**
- * A browser keeps no page alive in the background, so every call does nothing and an
- * activation never comes. The first call says so once, at info level, through the console
- * as it stands then, so that the line lands in the captured log.
+ * A background mode with nothing to switch: every call does nothing and an activation never
+ * comes. The first call says why once, at info level, through the console as it stands then,
+ * so that the line lands in the captured log.
  */
-export function createWebBackgroundMode(console: ConsolePort | undefined): BackgroundModePort {
+export function createSilentBackgroundMode(
+  console: ConsolePort | undefined,
+  notice: string,
+): BackgroundModePort {
   let told = false;
   const tell = (): void => {
     if (told) return;
     told = true;
-    console?.info(NO_BACKGROUND_MODE);
+    console?.info(notice);
   };
   return {
     setDefaults: tell,
@@ -22,4 +25,9 @@ export function createWebBackgroundMode(console: ConsolePort | undefined): Backg
     onActivate: tell,
     disableWebViewOptimizations: tell,
   };
+}
+
+/** A browser keeps no page alive in the background. */
+export function createWebBackgroundMode(console: ConsolePort | undefined): BackgroundModePort {
+  return createSilentBackgroundMode(console, NO_BACKGROUND_MODE);
 }

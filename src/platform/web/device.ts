@@ -1,3 +1,4 @@
+import { DeviceEvents } from '../deviceEvents';
 import type { DeviceEventName, DevicePort } from '../ports';
 
 /**
@@ -7,24 +8,24 @@ import type { DeviceEventName, DevicePort } from '../ports';
  */
 export class WebDevice implements DevicePort {
   readonly platform = 'web';
-  private readonly handlers = new Map<DeviceEventName, Array<() => void>>();
-  private paused: boolean;
+  private readonly events: DeviceEvents;
 
   constructor(
     private readonly win: Window = globalThis.window,
     private readonly doc: Document = globalThis.document,
   ) {
-    this.paused = doc.visibilityState === 'hidden';
+    const events = new DeviceEvents(doc.visibilityState === 'hidden');
+    this.events = events;
     doc.addEventListener('visibilitychange', () => {
-      if (doc.visibilityState === 'hidden') this.pause();
-      else this.resume();
+      if (doc.visibilityState === 'hidden') events.pause();
+      else events.resume();
     });
-    win.addEventListener('pagehide', () => this.pause());
+    win.addEventListener('pagehide', () => events.pause());
     win.addEventListener('pageshow', (event) => {
-      if ((event as PageTransitionEvent).persisted) this.resume();
+      if ((event as PageTransitionEvent).persisted) events.resume();
     });
-    win.addEventListener('offline', () => this.fire('offline'));
-    win.addEventListener('online', () => this.fire('online'));
+    win.addEventListener('offline', () => events.fire('offline'));
+    win.addEventListener('online', () => events.fire('online'));
   }
 
   get userAgent(): string {
@@ -42,24 +43,6 @@ export class WebDevice implements DevicePort {
       else this.win.addEventListener('load', () => handler(), { once: true });
       return;
     }
-    const list = this.handlers.get(event) ?? [];
-    list.push(handler);
-    this.handlers.set(event, list);
-  }
-
-  private pause(): void {
-    if (this.paused) return;
-    this.paused = true;
-    this.fire('pause');
-  }
-
-  private resume(): void {
-    if (!this.paused) return;
-    this.paused = false;
-    this.fire('resume');
-  }
-
-  private fire(event: DeviceEventName): void {
-    for (const handler of this.handlers.get(event) ?? []) handler();
+    this.events.add(event, handler);
   }
 }
