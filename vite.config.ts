@@ -113,6 +113,9 @@ function installableApp(): Plugin[] {
       // The shell, its scripts and styles and every image under img/ (the icons among them);
       // the plugin adds the manifest itself.
       globPatterns: ['**/*.{html,js,css,png,svg,ico}'],
+      // The phone host's adapters never run in a browser, and the error-reporting SDK runs only
+      // with a DSN: neither is worth a driver's mobile data at install.
+      globIgnores: ['assets/native-*.js', 'assets/reporting-*.js'],
       // The app lives at / alone. The same server also answers the API and the dispatcher's
       // pages, which must stay the server's own in a browser that has the app installed.
       navigateFallback: 'index.html',
@@ -135,5 +138,19 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    rollupOptions: {
+      output: {
+        // Chunks a browser loads only on demand are named for what they hold, so the service
+        // worker can leave them out of the precache (see `installableApp`).
+        chunkFileNames(chunk) {
+          const ids = chunk.moduleIds;
+          if (ids.some((id) => /[\\/]src[\\/]platform[\\/]native[\\/]/.test(id)))
+            return 'assets/native-[hash].js';
+          if (ids.length > 0 && ids.every((id) => /node_modules[\\/]@sentry/.test(id)))
+            return 'assets/reporting-[hash].js';
+          return 'assets/[name]-[hash].js';
+        },
+      },
+    },
   },
 });
