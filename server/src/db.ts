@@ -2,6 +2,20 @@ import Sqlite from 'better-sqlite3';
 
 export type Database = Sqlite.Database;
 
+/** What an order holds about the delivery, as stored in the orders table. */
+export interface OrderFields {
+  customer: string;
+  site_address: string;
+  latitude: number;
+  longitude: number;
+  product: string;
+  quantity: string;
+  /** A local date and time as the app's date-time field gives it, or none. */
+  arrived_on_site_at: string | null;
+  /** An image file name in the app's image folder, or none. */
+  bgimage: string | null;
+}
+
 /**
  * Each step brings the schema from the version before it to its own (`user_version` = its
  * position + 1). Steps are only ever appended, so an existing database moves forward in place.

@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database } from './db';
+import type { Database, OrderFields } from './db';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
@@ -278,16 +278,8 @@ export function loadTemplates(dir: string = TEMPLATE_DIR): Templates {
 // -------------------------------------------------------------------------------------------
 // The configuration
 
-interface OrderRow {
+interface OrderRow extends OrderFields {
   id: number;
-  customer: string;
-  site_address: string;
-  latitude: number;
-  longitude: number;
-  product: string;
-  quantity: string;
-  arrived_on_site_at: string | null;
-  bgimage: string | null;
 }
 
 /** The driver's open orders (not completed), oldest first, so indices stay put. */

@@ -1,18 +1,10 @@
 // The dispatcher's new order, checked field by field. Every text is kept as typed (trimmed);
 // the app shows it as text, so the checks are about sense and size, not about markup.
 
-export interface NewOrder {
+import type { OrderFields } from '../db';
+
+export interface NewOrder extends OrderFields {
   phone_number: string;
-  customer: string;
-  site_address: string;
-  latitude: number;
-  longitude: number;
-  product: string;
-  quantity: string;
-  /** A local date and time as the app's date-time field gives it, or none. */
-  arrived_on_site_at: string | null;
-  /** An image file name in the app's image folder, or none. */
-  bgimage: string | null;
 }
 
 export type OrderInput = { ok: true; order: NewOrder } | { ok: false; field: string };

@@ -1,7 +1,7 @@
 // What the dispatcher reads and writes in the database. Every statement takes its values as
 // bound parameters.
 
-import type { Database } from '../db';
+import type { Database, OrderFields } from '../db';
 import type { NewOrder } from './orderInput';
 
 export type OrderState = 'assigned' | 'acknowledged' | 'completed';
@@ -13,18 +13,10 @@ export interface CompletionView {
   has_signature: boolean;
 }
 
-export interface OrderView {
+export interface OrderView extends OrderFields {
   id: number;
   driver_id: number;
   phone_number: string;
-  customer: string;
-  site_address: string;
-  latitude: number;
-  longitude: number;
-  product: string;
-  quantity: string;
-  arrived_on_site_at: string | null;
-  bgimage: string | null;
   state: OrderState;
   created_at: number;
   acknowledged_at: number | null;

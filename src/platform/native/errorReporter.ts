@@ -1,8 +1,6 @@
 import type { CapacitorOptions } from '@sentry/capacitor';
 import type { ConsolePort, ErrorReporterPort } from '../ports';
-import { QUEUE_LIMIT, REPORTING_OFF_WARNING } from '../web/errorReporter';
-
-type Level = 'warning' | 'error' | 'info';
+import { QUEUE_LIMIT, reportingOff, sendReport, type Level } from '../web/errorReporter';
 
 /** The part of the error-reporting SDK for the phone host that the app uses. */
 export interface NativeReportingSdk {
@@ -64,16 +62,7 @@ export function reportingOptions(dsn: string, release: string): CapacitorOptions
  */
 export function createNativeErrorReporter(options: NativeErrorReporterOptions): ErrorReporterPort {
   const dsn = options.dsn?.trim();
-  if (!dsn) {
-    let warned = false;
-    return {
-      captureMessage(): void {
-        if (warned) return;
-        warned = true;
-        options.console?.warn(REPORTING_OFF_WARNING);
-      },
-    };
-  }
+  if (!dsn) return reportingOff(options.console);
 
   const queue: Array<[string, Level, Record<string, unknown>]> = [];
   let sdk: NativeReportingSdk | undefined;
@@ -84,13 +73,7 @@ export function createNativeErrorReporter(options: NativeErrorReporterOptions): 
     message: string,
     level: Level,
     extra: Record<string, unknown>,
-  ) => {
-    try {
-      client.captureMessage(message, { level, extra });
-    } catch (error) {
-      options.console?.warn('Unable to report %s: %o', message, error);
-    }
-  };
+  ): void => sendReport(client, options.console, message, level, extra);
 
   void (options.load ?? loadCapacitorSdk)()
     .then((client) => {

@@ -1,6 +1,6 @@
 import type { ConsolePort, ErrorReporterPort } from '../ports';
 
-type Level = 'warning' | 'error' | 'info';
+export type Level = 'warning' | 'error' | 'info';
 
 /** The part of the error-reporting SDK that the app uses. */
 export interface ReportingSdk {
@@ -33,6 +33,33 @@ export const REPORTING_OFF_WARNING =
 /** Reports held while the SDK loads; beyond this the oldest give way. */
 export const QUEUE_LIMIT = 100;
 
+/** The reporter when no DSN is set: it sends nothing and says so once, at the first report. */
+export function reportingOff(console: ConsolePort | undefined): ErrorReporterPort {
+  let warned = false;
+  return {
+    captureMessage(): void {
+      if (warned) return;
+      warned = true;
+      console?.warn(REPORTING_OFF_WARNING);
+    },
+  };
+}
+
+/** Hands one report to the SDK; a throwing SDK costs a warning, never the caller's task. */
+export function sendReport(
+  client: Pick<ReportingSdk, 'captureMessage'>,
+  console: ConsolePort | undefined,
+  message: string,
+  level: Level,
+  extra: Record<string, unknown>,
+): void {
+  try {
+    client.captureMessage(message, { level, extra });
+  } catch (error) {
+    console?.warn('Unable to report %s: %o', message, error);
+  }
+}
+
 /**
  * The error reporter on the error-reporting SDK, loaded on the first report so that it is not
  * part of the page's first load. Reports made while it loads are queued and sent, in order,
@@ -46,16 +73,7 @@ export const QUEUE_LIMIT = 100;
  */
 export function createWebErrorReporter(options: WebErrorReporterOptions): ErrorReporterPort {
   const dsn = options.dsn?.trim();
-  if (!dsn) {
-    let warned = false;
-    return {
-      captureMessage(): void {
-        if (warned) return;
-        warned = true;
-        options.console?.warn(REPORTING_OFF_WARNING);
-      },
-    };
-  }
+  if (!dsn) return reportingOff(options.console);
 
   const load =
     options.load ??
@@ -72,13 +90,7 @@ export function createWebErrorReporter(options: WebErrorReporterOptions): ErrorR
     message: string,
     level: Level,
     extra: Record<string, unknown>,
-  ) => {
-    try {
-      client.captureMessage(message, { level, extra });
-    } catch (error) {
-      options.console?.warn('Unable to report %s: %o', message, error);
-    }
-  };
+  ): void => sendReport(client, options.console, message, level, extra);
 
   const start = (): void => {
     loading = true;
