@@ -166,7 +166,7 @@ describe('the road of one delivery', () => {
 });
 
 describe('a completion made offline', () => {
-  it('shows IN PROGRESS on the list and is exported exactly once when the network is back and the export timer runs', async () => {
+  it('shows IN PROGRESS on the list and is exported exactly once, at once, when the network is back', async () => {
     const typed = '07700900102';
     const order = await server.createOrder(internationalNumber(typed), {
       customer: 'Watford Civils',
@@ -205,11 +205,8 @@ describe('a completion made offline', () => {
     await page.waitForTimeout(300);
     expect(await screenTitle(page).textContent()).toBe('ORDERS');
 
-    // Back online, nothing is sent until the export timer runs.
+    // Back online, it is sent at once, without waiting for the export timer.
     await context.setOffline(false);
-    await page.waitForTimeout(300);
-    expect(server.to(opened.tag, '/order/complete/v2')).toEqual([]);
-    await page.clock.fastForward(61_000);
     await expect.poll(async () => (await server.order(order.id)).state).toBe('completed');
     expect(
       Object.fromEntries((await server.order(order.id)).completion?.fields ?? []),

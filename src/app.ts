@@ -33,6 +33,7 @@ import { registrationOperations } from './components/registration';
 import { simpleRendererOperations } from './components/simpleRenderer';
 import { syncOperations } from './components/configuration';
 import { exportOperations } from './components/orderExports';
+import { durabilityOperations } from './components/durability';
 import { describeError } from './components/describe';
 import { UI_SETTINGS, UiKit } from './ui/kit';
 
@@ -61,7 +62,8 @@ type Operations = typeof stateOperations &
   typeof registrationOperations &
   typeof simpleRendererOperations &
   typeof syncOperations &
-  typeof exportOperations;
+  typeof exportOperations &
+  typeof durabilityOperations;
 
 /**
  * The one application object. It owns the records (`state`, `configuration`, `timers`,
@@ -175,6 +177,7 @@ export const UNITS = {
   simpleRendererOperations,
   syncOperations,
   exportOperations,
+  durabilityOperations,
 };
 
 Object.assign(App.prototype, ...Object.values(UNITS));

@@ -1,4 +1,5 @@
 import type { Json } from './platform/ports';
+import { emptyOrderMap } from './components/orderMap';
 
 /** An order id: the server's identifier of an order, a whole number or a text. */
 export type OrderId = number | string;
@@ -60,7 +61,7 @@ export function defaultState(): State {
     is_gps_enabled: true,
     timer_canary: 0,
     legacy_configuration: {},
-    saved_orders: {},
+    saved_orders: emptyOrderMap(),
   };
 }
 

@@ -145,22 +145,30 @@ export function pageFrame(frame: {
 // ---------------------------------------------------------------------------------------------
 // The registration and code-entry screens
 //
-// Fixed markup with no server text in it. They have no form area, so a form save finds
-// nothing to store while one of them is shown. The field is a number entry: the phone shows
-// its digit keyboard, the value is the text as typed (a leading 0 stays), and an entry that
-// is no number reads as empty text. The big button carries `data-screen-submit` and the
-// clear button `data-clear-field`; the screen's renderer wires both.
+// Fixed markup. They have no form area, so a form save finds nothing to store while one of
+// them is shown. The phone field is a telephone entry: the phone shows its dial pad and the
+// field keeps "+", spaces and the like as typed. The code field is a number entry: the phone
+// shows its digit keyboard, the value is the text as typed (a leading 0 stays), and an entry
+// that is no number reads as empty text. The big button carries `data-screen-submit` and the
+// clear button `data-clear-field`; the screen's renderer wires both. The code-entry screen
+// names the number the code went to in its `{{sent_to}}` line, filled HTML-escaped.
 
 function simpleScreen(screen: {
   title: string;
   backTitle: string;
   backAction: string;
+  note: string;
   label: string;
   field: string;
+  control: 'tel' | 'number';
   placeholder: string;
   button: string;
 }): string {
   const placeholder = screen.placeholder ? ` placeholder="${screen.placeholder}"` : '';
+  const control =
+    screen.control === 'tel'
+      ? `<input type="tel" inputmode="tel" name="${screen.field}"${placeholder} autocomplete="off">`
+      : `<input type="number" inputmode="numeric" pattern="[0-9]*" name="${screen.field}"${placeholder} autocomplete="off">`;
   return (
     '<div class="page-frame simple-screen">' +
     '<nav class="navbar">' +
@@ -169,11 +177,12 @@ function simpleScreen(screen: {
     '<a href="#" class="link navbar-right"></a>' +
     '</nav>' +
     '<div class="page-content">' +
+    screen.note +
     '<div class="list inline-labels"><ul><li class="item-content item-input" data-row>' +
     '<div class="item-inner">' +
     `<div class="item-title item-label">${screen.label}</div>` +
     '<div class="item-input-wrap">' +
-    `<input type="number" inputmode="numeric" pattern="[0-9]*" name="${screen.field}"${placeholder} autocomplete="off">` +
+    control +
     `<button type="button" class="input-clear-button" data-clear-field="${screen.field}" aria-label="Clear">&times;</button>` +
     '</div></div></li></ul></div>' +
     '<div class="block">' +
@@ -190,8 +199,10 @@ export const SCREEN_TEMPLATES: Readonly<Record<ScreenTemplateId, string>> = {
     title: 'REGISTER',
     backTitle: '',
     backAction: '',
+    note: '',
     label: 'PHONE NUMBER:',
     field: 'phone_number',
+    control: 'tel',
     placeholder: '0712345678',
     button: 'LOGIN',
   }),
@@ -199,9 +210,24 @@ export const SCREEN_TEMPLATES: Readonly<Record<ScreenTemplateId, string>> = {
     title: 'FILL IN CODE',
     backTitle: 'BACK',
     backAction: 'displayRegisterScreen()',
+    note: '{{sent_to}}',
     label: 'CODE:',
     field: 'code',
+    control: 'number',
     placeholder: '',
     button: 'VERIFY',
   }),
 };
+
+/**
+ * A simple screen ready to show. The code-entry screen names the number the code was sent
+ * to, escaped, on a line of its own above the field; without a number the line is left out.
+ */
+export function simpleScreenMarkup(id: ScreenTemplateId, sentTo: string | null): string {
+  const note =
+    sentTo === null || sentTo === ''
+      ? ''
+      : `<div class="block code-sent-to">${escapeHtml(`Code sent to ${sentTo}`)}</div>`;
+  // A function as replacement, so that "$" in the text is never read as a pattern.
+  return SCREEN_TEMPLATES[id].replace('{{sent_to}}', () => note);
+}

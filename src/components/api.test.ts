@@ -775,6 +775,28 @@ describe('the 401 rule', () => {
     expect(app.state.is_logged_in).toBe(true);
   });
 
+  it('sends a request with a token of its own in the bearer header, and its 401 signs nobody out', async () => {
+    const { app, server, clock } = signedIn(testApp(), 'tok-now');
+    app.installUnauthorizedRule();
+    const events: string[] = [];
+    const logout = watchLogout(app, events);
+    server.route('POST', '/api/app/order/complete/v2', { status: 401, body: { error: 'X' } });
+    await app.sendRequest(endpoints.orderComplete({ order_id: 7 }, 'tok-earlier'), {
+      onFailure: (f) => void events.push(`handled ${f.status}`),
+    });
+    await clock.advance(0);
+    expect(server.requests[0]?.headers['Authorization']).toBe('Bearer tok-earlier');
+    expect(events).toEqual(['handled 401']);
+    expect(logout).not.toHaveBeenCalled();
+    expect(app.state).toMatchObject({ is_logged_in: true, api_token: 'tok-now' });
+
+    // Without a token of its own the same request falls under the rule again.
+    await app.sendRequest(endpoints.orderComplete({ order_id: 7 }));
+    await clock.advance(0);
+    expect(server.requests[1]?.headers['Authorization']).toBe('Bearer tok-now');
+    expect(logout).toHaveBeenCalledOnce();
+  });
+
   it('runs after a failure hook that throws', async () => {
     const { app, server, clock, console } = signedIn(testApp());
     app.failureHooks.push(() => {

@@ -36,6 +36,12 @@ export interface ApiRequest {
   path: string;
   /** Whether the bearer header is sent. */
   bearer: boolean;
+  /**
+   * The token of the bearer header when it is not the one held now: a delivery completed
+   * under an earlier sign-in goes with the token it was completed under. Its 401 says
+   * nothing about the signed-in driver, so the 401 rule leaves the sign-in alone.
+   */
+  token?: string;
   /** The form fields of a POST, in the order sent; a GET has no body. */
   fields?: FormFields;
   json: JsonRule;
@@ -236,15 +242,20 @@ export const endpoints = {
     };
   },
 
-  /** Delivers a completed order: every member of its form data, in member order. */
-  orderComplete(formData: Readonly<Record<string, FormValue>>): ApiRequest {
-    return {
+  /**
+   * Delivers a completed order: every member of its form data, in member order. With a
+   * token, the order goes with that token rather than the one held now.
+   */
+  orderComplete(formData: Readonly<Record<string, FormValue>>, token?: string): ApiRequest {
+    const request: ApiRequest = {
       method: 'POST',
       path: API_PATHS.orderComplete,
       bearer: true,
       fields: Object.entries(formData),
       json: 'by-content-type',
     };
+    if (token !== undefined) request.token = token;
+    return request;
   },
 
   /** Reports the driver's availability; `Phone` is spelt with a capital letter on the wire. */
@@ -267,7 +278,9 @@ export const endpoints = {
 // The 401 rule
 
 /** A 401 while signed in means the server no longer takes the token: sign out. */
-const unauthorizedRule: FailureHook = (app, failure) => {
+const unauthorizedRule: FailureHook = (app, failure, request) => {
+  // A request sent with a token of its own was refused that token, not the one held.
+  if (request.token !== undefined) return;
   if (failure.status === 401 && app.state.is_logged_in === true) app.logout();
 };
 
@@ -280,11 +293,12 @@ export const apiOperations = {
   },
 
   /**
-   * The bearer header with the token held now. Without a token the header still goes, with
+   * The bearer header with the token held now, or with the one given. Without a token the header still goes, with
    * an empty token ("Bearer "), which the server refuses like any other token it does not know.
    */
-  buildBearerHeader(this: App): Record<string, string> {
-    return { Authorization: `Bearer ${this.state.api_token ?? ''}` };
+  buildBearerHeader(this: App, token?: string | null): Record<string, string> {
+    const sent = token === undefined ? this.state.api_token : token;
+    return { Authorization: `Bearer ${sent ?? ''}` };
   },
 
   /** Where and how the geolocation service posts positions, with the token held now. */
@@ -329,9 +343,14 @@ export const apiOperations = {
     });
   },
 
-  /** The transport request; the bearer header is built now, with the token held now. */
+  /**
+   * The transport request; the bearer header is built now, with the token held now unless
+   * the request brings its own.
+   */
   buildHttpRequest(this: App, request: ApiRequest): HttpRequest {
-    const headers: Record<string, string> = request.bearer ? this.buildBearerHeader() : {};
+    const headers: Record<string, string> = request.bearer
+      ? this.buildBearerHeader(request.token ?? this.state.api_token)
+      : {};
     const http: HttpRequest = {
       method: request.method,
       url: this.configuration.api_base_url + request.path,

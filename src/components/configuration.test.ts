@@ -3,7 +3,13 @@ import type { OrderRecord } from '../configuration';
 import { testApp, type TestApp } from '../platform/fake';
 import type { Answer } from '../platform/fake/server';
 import type { Json } from '../platform/ports';
-import { sameHash, VANISHED_ORDER_TEXT, VANISHED_ORDER_WARNING } from './configuration';
+import {
+  sameHash,
+  UNSTORABLE_CONFIGURATION_WARNING,
+  VANISHED_ORDER_TEXT,
+  VANISHED_ORDER_WARNING,
+} from './configuration';
+import { emptyOrderMap } from './orderMap';
 
 const HASH_PATH = '/api/app/orders/hash';
 const ORDERS_PATH = '/api/app/orders';
@@ -366,12 +372,15 @@ describe('the steps after a pull: orders', () => {
     expect(t.app.state.saved_orders['x7']).toEqual(
       record(
         { order_id: 'x7', ArrivedOnSiteDateTime: '2026-12-23T07:x7' },
-        { updated_at: t.clock.now() },
+        { updated_at: t.clock.now(), server_arrival_time: '2026-12-23T07:x7' },
       ),
     );
     // An existing record keeps everything but its arrival time.
     expect(t.app.state.saved_orders['8']).toEqual(
-      record({ order_id: 8, Notes: 'kept', ArrivedOnSiteDateTime: '2026-12-23T07:08' }),
+      record(
+        { order_id: 8, Notes: 'kept', ArrivedOnSiteDateTime: '2026-12-23T07:08' },
+        { server_arrival_time: '2026-12-23T07:08' },
+      ),
     );
     const stored = JSON.parse(t.store.getItem('state') ?? '{}') as {
       saved_orders: Record<string, OrderRecord>;
@@ -516,6 +525,125 @@ describe('the steps after a pull: the arrival time', () => {
 
     expect(t.app.state.saved_orders['1']?.form_data['ArrivedOnSiteDateTime']).toBe('first');
   });
+
+  it.each<{ label: string; next: Json | undefined; expected: string }>([
+    { label: 'the same value again', next: '2026-12-23T07:00', expected: 'driver 07:20' },
+    { label: 'no value', next: undefined, expected: 'driver 07:20' },
+    { label: 'a changed value', next: '2026-12-23T07:45', expected: '2026-12-23T07:45' },
+  ])(
+    "keeps the driver's later arrival time when the server sends $label, and takes a changed one",
+    async ({ next, expected }) => {
+      const t = driver();
+      t.app.state.last_page = 'menu';
+      const form = (arrival: Json | undefined) =>
+        configuration([1, 2], {
+          complete: [{ components: completionForm(arrival) }, { components: [] }],
+        });
+
+      await pull(t, { body: form('2026-12-23T07:00') });
+      const formData = t.app.state.saved_orders['1']?.form_data;
+      expect(formData?.['ArrivedOnSiteDateTime']).toBe('2026-12-23T07:00');
+      // The driver corrects it on the form, which saves it.
+      t.app.displayComplexPage('complete', 0);
+      field(t, 'ArrivedOnSiteDateTime').value = 'driver 07:20';
+      t.app.displayComplexPage('menu');
+
+      // Two further pulls (another order changed): neither may bring the old value back.
+      await pull(t, { body: form(next) });
+      await pull(t, { body: form(next) });
+
+      expect(t.app.state.saved_orders['1']?.form_data['ArrivedOnSiteDateTime']).toBe(expected);
+    },
+  );
+
+  it('takes a server arrival time that appears after the record was created without one', async () => {
+    const t = driver();
+    t.app.state.last_page = 'menu';
+
+    await pull(t, {
+      body: configuration([1], { complete: [{ components: completionForm(undefined) }] }),
+    });
+    expect(t.app.state.saved_orders['1']?.form_data).toEqual({ order_id: 1 });
+    await pull(t, { body: configuration([1]) });
+
+    expect(t.app.state.saved_orders['1']?.form_data['ArrivedOnSiteDateTime']).toBe(
+      '2026-12-23T07:01',
+    );
+  });
+});
+
+describe('a configuration that cannot be stored', () => {
+  /** The JSON text of a configuration carrying a member nested `depth` levels deep. */
+  function nestedConfigurationText(ids: number[], depth: number): string {
+    const plain = JSON.stringify(configuration(ids));
+    const deep = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+    return `${plain.slice(0, -1)},"extra":${deep}}`;
+  }
+
+  it('is refused at the pull: the previous one stays, no steps follow, and the state still saves', async () => {
+    const old = configuration([1]);
+    const t = driver(old, { 1: record({ order_id: 1 }) });
+    t.app.displayComplexPage('conveyance', 0);
+    const shown = t.app.ui.pageArea.firstElementChild;
+
+    await pull(t, {
+      body: nestedConfigurationText([1, 2], 5000),
+      contentType: 'application/json',
+    });
+
+    expect(t.app.state.legacy_configuration).toBe(old);
+    expect(t.console.calls.filter((c) => c.level === 'warn').map((c) => c.args[0])).toEqual([
+      UNSTORABLE_CONFIGURATION_WARNING,
+    ]);
+    expect(t.server.to(CALLBACK_PATH)).toEqual([]);
+    expect(Object.keys(t.app.state.saved_orders)).toEqual(['1']);
+    expect(t.app.ui.pageArea.firstElementChild).toBe(shown);
+
+    // The delivery path goes on: the form saves and the state reaches the store.
+    t.app.displayComplexPage('complete', 0);
+    field(t, 'Notes').value = 'delivered';
+    t.app.displayComplexPage('menu');
+    expect(t.app.saveState()).not.toBe(false);
+    const stored = JSON.parse(t.store.getItem('state') ?? '{}') as {
+      saved_orders: Record<string, OrderRecord>;
+    };
+    expect(stored.saved_orders['1']?.form_data['Notes']).toBe('delivered');
+  });
+
+  it('is taken when its nesting is deep but storable', async () => {
+    const t = driver(configuration([1]), { 1: record({ order_id: 1 }) });
+    t.app.state.last_page = 'menu';
+
+    await pull(t, { body: nestedConfigurationText([1, 2], 500), contentType: 'application/json' });
+
+    expect(t.app.state.legacy_configuration).toHaveProperty('extra');
+    expect(Object.keys(t.app.state.saved_orders)).toEqual(['1', '2']);
+  });
+});
+
+describe('order ids that name members of the object prototype', () => {
+  it.each<{ label: string; orders: () => Record<string, OrderRecord> }>([
+    { label: 'a prototype-free map', orders: emptyOrderMap },
+    { label: 'a plain record', orders: () => ({}) },
+  ])('get records of their own in $label, and no object changes', async ({ orders }) => {
+    const t = driver(configuration([]), orders());
+    t.app.state.last_page = 'menu';
+    const prototype: unknown = Object.getPrototypeOf(t.app.state.saved_orders);
+
+    await pull(t, { body: configuration(['__proto__', 'constructor', 7]) });
+
+    const saved = t.app.state.saved_orders;
+    expect(Object.keys(saved).sort()).toEqual(['7', '__proto__', 'constructor']);
+    expect(Object.getPrototypeOf(saved)).toBe(prototype);
+    expect(t.app.getOrderDataFromOrderId('__proto__')?.form_data).toEqual({
+      order_id: '__proto__',
+      ArrivedOnSiteDateTime: '2026-12-23T07:__proto__',
+    });
+    expect(({} as { form_data?: unknown }).form_data).toBeUndefined();
+    expect(Object.hasOwn(Object.prototype, 'is_pending_export')).toBe(false);
+    const stored = JSON.parse(t.store.getItem('state') ?? '{}') as { saved_orders: object };
+    expect(Object.keys(stored.saved_orders)).toEqual(['7', '__proto__', 'constructor']);
+  });
 });
 
 describe('the steps after a pull: the page on screen', () => {
@@ -526,32 +654,77 @@ describe('the steps after a pull: the page on screen', () => {
     field(t, 'Notes').value = 'typed note';
   }
 
-  it('refills the open completion form from the saved data, now with the server arrival time, without rebuilding it', async () => {
-    const t = driver(configuration([1, 2]), {
-      1: record({ order_id: 1 }),
-      2: record({ order_id: 2, QtyReturned: 'saved 1', Notes: null }),
-    });
+  it('keeps what the driver typed on the open completion form, shows the new server arrival time, and does not rebuild it', async () => {
+    const extras: Components = [
+      { type: 'checkbox', name: 'PumpUsed', label: 'Pump used' },
+      { type: 'select', name: 'Site', label: 'Site', options: { a: 'Gate A', b: 'Gate B' } },
+    ];
+    const withExtras = (arrival: string) => [...completionForm(arrival), ...extras];
+    const t = driver(
+      configuration([1, 2], {
+        complete: [
+          { components: withExtras('2026-12-23T07:01') },
+          { components: withExtras('2026-12-23T07:02') },
+        ],
+      }),
+      {
+        1: record({ order_id: 1 }),
+        2: record({ order_id: 2, QtyReturned: 'saved 1', Notes: 'saved note', PumpUsed: '' }),
+      },
+    );
     onCompletionForm(t, 1);
+    const box = t.app.ui.fieldsNamed('PumpUsed')[0] as HTMLInputElement;
+    const site = t.app.ui.fieldsNamed('Site')[0] as HTMLSelectElement;
+    box.checked = true;
+    site.value = 'b';
     const form = t.app.ui.formArea;
 
+    // The dispatcher changed order 2's arrival time; the pull comes seconds after the typing.
     await pull(t, {
       body: configuration([1, 2], {
         complete: [
-          { components: completionForm('2026-12-23T08:01') },
-          { components: completionForm('2026-12-23T08:02') },
+          { components: withExtras('2026-12-23T08:01') },
+          { components: withExtras('2026-12-23T08:02') },
         ],
       }),
     });
 
     expect(t.app.ui.formArea).toBe(form);
-    expect(field(t, 'ArrivedOnSiteDateTime').value).toBe('2026-12-23T08:02');
-    // The saved value wins over what was typed since the last save; none leaves a field alone.
-    expect(field(t, 'QtyReturned').value).toBe('saved 1');
-    expect(field(t, 'Notes').value).toBe('typed note');
     expect(t.app.state.last_page).toBe('complete');
+    expect(field(t, 'ArrivedOnSiteDateTime').value).toBe('2026-12-23T08:02');
+    expect([field(t, 'QtyReturned').value, field(t, 'Notes').value]).toEqual([
+      'typed 3',
+      'typed note',
+    ]);
+    expect([box.checked, site.value]).toEqual([true, 'b']);
+    expect(t.app.state.saved_orders['2']?.form_data).toMatchObject({
+      QtyReturned: 'typed 3',
+      Notes: 'typed note',
+      PumpUsed: '1',
+      Site: 'b',
+      ArrivedOnSiteDateTime: '2026-12-23T08:02',
+    });
   });
 
-  it('does not refill the form while the listed orders carry no arrival time component', async () => {
+  it('keeps an arrival time typed on the open form while the server still sends the one it sent before', async () => {
+    const t = driver(configuration([]));
+    t.app.state.last_page = 'menu';
+    await pull(t, { body: configuration([1, 2]) });
+    onCompletionForm(t, 0);
+    field(t, 'ArrivedOnSiteDateTime').value = '2026-12-23T07:30';
+
+    // Another order changed; this one's arrival time on the server did not.
+    const changed = configuration([1, 2]) as { conveyance: Json[] };
+    changed.conveyance[1] = { components: [{ type: 'title', label: 'Order 2, new site' }] };
+    await pull(t, { body: changed });
+
+    expect(field(t, 'ArrivedOnSiteDateTime').value).toBe('2026-12-23T07:30');
+    expect(t.app.state.saved_orders['1']?.form_data['ArrivedOnSiteDateTime']).toBe(
+      '2026-12-23T07:30',
+    );
+  });
+
+  it('keeps the typed form, and saves it, while the listed orders carry no arrival time component', async () => {
     const noArrival = [{ components: [{ type: 'input', name: 'QtyReturned' }] }];
     const t = driver(configuration([1]), { 1: record({ order_id: 1, QtyReturned: 'saved 1' }) });
     onCompletionForm(t, 0);
@@ -559,25 +732,63 @@ describe('the steps after a pull: the page on screen', () => {
     await pull(t, { body: configuration([1], { complete: noArrival }) });
 
     expect(field(t, 'QtyReturned').value).toBe('typed 3');
-    expect(t.app.state.saved_orders['1']?.form_data).toEqual({
+    expect(t.app.state.saved_orders['1']?.form_data).toMatchObject({
       order_id: 1,
-      QtyReturned: 'saved 1',
+      QtyReturned: 'typed 3',
+      Notes: 'typed note',
     });
   });
 
-  it('shows the detail page again for the order that now stands at the viewed index', async () => {
+  it.each<{ label: string; ids: (number | string)[]; index: number }>([
+    { label: 'an order before it leaves the list', ids: [2, 3], index: 0 },
+    { label: 'an order comes before it', ids: [9, 1, 2, 3], index: 2 },
+    { label: 'the list is reversed, its id now a text', ids: ['3', '2', '1'], index: 1 },
+  ])('keeps the detail page on the viewed order when $label', async ({ ids, index }) => {
     const t = driver(configuration([1, 2, 3]), {});
     t.app.displayComplexPage('conveyance', 1);
     expect(document.querySelector('.block-title')?.textContent).toBe('Order 2');
 
-    // The order before the viewed one leaves the list.
-    await pull(t, { body: configuration([2, 3]) });
+    await pull(t, { body: configuration(ids) });
 
     expect(openDialogs()).toEqual([]);
-    expect(document.querySelector('.block-title')?.textContent).toBe('Order 3');
-    expect(t.app.state.last_viewed_order).toBe(3);
-    expect(acknowledged(t).map((f) => f['order_id'])).toEqual(['2', '3']);
+    expect(document.querySelector('.block-title')?.textContent).toBe('Order 2');
+    expect(String(t.app.state.last_viewed_order)).toBe('2');
+    expect(t.app.state.last_viewed_order_array_index).toBe(index);
+    expect(acknowledged(t).map((f) => f['order_id'])).toEqual(ids.map(String));
+
+    // The detail page's way to the completion form opens this order's form.
+    t.app.displayComplexPage('complete');
+    expect(field(t, 'ArrivedOnSiteDateTime').value).toBe(
+      `2026-12-23T07:${String(2).padStart(2, '0')}`,
+    );
+    expect(String(t.app.state.last_viewed_order)).toBe('2');
   });
+
+  it.each<{ label: string; ids: number[]; index: number }>([
+    { label: 'an order before it leaves the list', ids: [2, 3], index: 1 },
+    { label: 'it moves to the front, its old index now past the end', ids: [3, 1], index: 0 },
+  ])(
+    'keeps the completion form of the viewed order when $label, with no notice',
+    async ({ ids, index }) => {
+      const t = driver(configuration([1, 2, 3]), { 3: record({ order_id: 3, Notes: 'saved' }) });
+      onCompletionForm(t, 2);
+      const form = t.app.ui.formArea;
+
+      await pull(t, { body: configuration(ids) });
+
+      expect(openDialogs()).toEqual([]);
+      expect(t.app.ui.formArea).toBe(form);
+      expect(field(t, 'Notes').value).toBe('typed note');
+      expect(t.app.state.last_viewed_order).toBe(3);
+      expect(t.app.state.last_viewed_order_array_index).toBe(index);
+
+      // Leaving the form saves it into its own order, not into the one at the old index.
+      field(t, 'Notes').value = 'typed later';
+      t.app.displayComplexPage('menu');
+      expect(t.app.state.saved_orders['3']?.form_data['Notes']).toBe('typed later');
+      expect(Object.keys(t.app.state.saved_orders).sort()).toEqual(ids.map(String).sort());
+    },
+  );
 
   it('sends the driver on a vanished detail page back to the menu with a notice, removing its record and acknowledging nothing', async () => {
     const t = driver(configuration([1, 2, 3]), {
@@ -610,21 +821,6 @@ describe('the steps after a pull: the page on screen', () => {
 
     await pull(t, { body: configuration([1, 2]) });
     expect(Object.keys(t.app.state.saved_orders)).toEqual(['1', '2']);
-  });
-
-  it('keeps the record of a viewed order that only moved past the end of the list', async () => {
-    const t = driver(configuration([1, 2, 3]), { 3: record({ order_id: 3, Notes: 'saved' }) });
-    onCompletionForm(t, 2);
-
-    // Order 3 is still listed, at index 0; the viewed index 2 holds nothing any more.
-    await pull(t, { body: configuration([3, 1]) });
-
-    expect(pageTitle()).toBe('ORDERS OPEN');
-    expect(openDialogs().map((d) => d.title)).toEqual(['NOTICE']);
-    expect(t.app.state.saved_orders['3']?.form_data).toMatchObject({
-      Notes: 'typed note',
-      QtyReturned: 'typed 3',
-    });
   });
 
   it.each<{ page: string }>([{ page: 'menu' }, { page: 'conveyancepart' }])(

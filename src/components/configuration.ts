@@ -4,10 +4,23 @@
 import type { App } from '../app';
 import type { FormValue, OrderId, OrderRecord } from '../configuration';
 import type { Json } from '../platform/ports';
+import { describeError } from './describe';
 import { endpoints, isJsonObject, type JsonObject, type RequestSuccess } from './api';
+import { emptyOrderMap } from './orderMap';
 import { conveyanceIds, perOrderPage } from './pageConfiguration';
+import { serializeState } from './state';
 
 export const ARRIVAL_TIME_FIELD = 'ArrivedOnSiteDateTime';
+
+/**
+ * The member of an order record that holds the server's arrival time as last copied into the
+ * form data: the server's value is copied again only when it differs, so an arrival time the
+ * driver entered later is not overwritten at every pull.
+ */
+export const SERVER_ARRIVAL_MEMBER = 'server_arrival_time';
+
+export const UNSTORABLE_CONFIGURATION_WARNING =
+  'The remote application configuration cannot be stored (%s), keeping the previous configuration';
 
 export const VANISHED_ORDER_WARNING =
   'The user was viewing an order that no longer existed in the configuration after refreshing the configuration, sending the user back to the menu.';
@@ -48,8 +61,23 @@ function storeHash(app: App, hash: Json): void {
 }
 
 function savedOrders(app: App): Record<string, OrderRecord> {
-  if (!isMap(app.state.saved_orders)) app.state.saved_orders = {};
+  if (!isMap(app.state.saved_orders)) app.state.saved_orders = emptyOrderMap();
   return app.state.saved_orders;
+}
+
+/** Adds a record as an own member: an id such as "__proto__" is a key like any other. */
+function putRecord(app: App, id: OrderId, record: OrderRecord): void {
+  Object.defineProperty(savedOrders(app), String(id), {
+    value: record,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/** Whether two order ids name one order: 7 and "7" do. */
+function sameOrder(a: OrderId | null, b: OrderId): boolean {
+  return a !== null && String(a) === String(b);
 }
 
 // An answer that arrives after sign-out belongs to a session that has ended: it must not put
@@ -99,9 +127,39 @@ function configurationReceived(app: App, success: RequestSuccess): void {
     );
     return;
   }
+  // A configuration that the state cannot be written with would make every later save fail
+  // (a delivery among them): it is refused, and the one in force stays.
+  const unstorable = storeFailure(app, body);
+  if (unstorable !== null) {
+    app.console.warn(UNSTORABLE_CONFIGURATION_WARNING, unstorable);
+    return;
+  }
   app.console.debug('Successfully pulled down the remote application configuration (%o)', body);
   app.state.legacy_configuration = body;
   runPostPullSteps(app, body);
+}
+
+/** Why the state could not be stored with this configuration, or none when it can. */
+function storeFailure(app: App, config: JsonObject): string | null {
+  try {
+    serializeState({ ...app.state, legacy_configuration: config });
+    return null;
+  } catch (error) {
+    return describeError(error);
+  }
+}
+
+/**
+ * The position of the viewed order in the new list, found by its id: the order stays on
+ * screen when orders before it come or go. None when its id has left the list.
+ */
+function viewedOrderIndex(app: App, config: JsonObject): number | null {
+  const ids = conveyanceIds(config);
+  const viewed = app.state.last_viewed_order;
+  const at = app.state.last_viewed_order_array_index;
+  if (sameOrder(ids[at] ?? null, viewed)) return at;
+  const moved = ids.findIndex((id) => sameOrder(id, viewed));
+  return moved < 0 ? null : moved;
 }
 
 /**
@@ -114,20 +172,31 @@ function runPostPullSteps(app: App, config: JsonObject): void {
   const lastPage = state.last_page;
   const onOrderPage = lastPage === 'complete' || lastPage === 'conveyance';
 
-  if (onOrderPage && app.getOrderIdFromArrayIndex(state.last_viewed_order_array_index) === null) {
-    app.console.warn(VANISHED_ORDER_WARNING);
-    const noted = state.last_viewed_order;
-    // Leaving the completion form saves it, which may create the record again.
-    app.displayComplexPage('menu');
-    // The check goes by position; an order that only moved to another position is still
-    // listed, and its record holds what the driver typed (or a delivery waiting for export).
-    const stillListed = conveyanceIds(config).some(
-      (id) => id !== null && String(id) === String(noted),
-    );
-    if (!stillListed) Reflect.deleteProperty(savedOrders(app), String(noted));
-    app.ui.alert(VANISHED_ORDER_TEXT, VANISHED_ORDER_TITLE);
-    return;
+  if (onOrderPage) {
+    const index = viewedOrderIndex(app, config);
+    if (index === null) {
+      app.console.warn(VANISHED_ORDER_WARNING);
+      const noted = state.last_viewed_order;
+      // Leaving the completion form saves it, which may create the record again.
+      app.displayComplexPage('menu');
+      Reflect.deleteProperty(savedOrders(app), String(noted));
+      app.ui.alert(VANISHED_ORDER_TEXT, VANISHED_ORDER_TITLE);
+      return;
+    }
+    if (index !== state.last_viewed_order_array_index) {
+      app.console.debug(
+        'The viewed order %s moved from index %s to index %s',
+        state.last_viewed_order,
+        state.last_viewed_order_array_index,
+        index,
+      );
+      state.last_viewed_order_array_index = index;
+    }
   }
+
+  // What the driver typed since the last save goes into the order first, so the refill
+  // below shows it again instead of the older saved data.
+  if (lastPage === 'complete' && Object.keys(app.ui.formToData()).length > 0) app.saveForm();
 
   // The completion form is never rebuilt by a pull: it is refilled below instead.
   if (lastPage !== 'complete') {
@@ -160,7 +229,7 @@ function runOrderSteps(app: App, config: JsonObject, id: OrderId, index: number)
       export_attempts: 0,
       updated_at: app.now(),
     };
-    savedOrders(app)[String(id)] = record;
+    putRecord(app, id, record);
     app.console.debug(
       'bootstrapped form data for order %s index %s data %s',
       id,
@@ -176,10 +245,12 @@ function runOrderSteps(app: App, config: JsonObject, id: OrderId, index: number)
     // A completion form without an arrival time has nothing to copy and nothing to refill.
     if (!arrival) return;
     if (!isMap(record.form_data)) record.form_data = { order_id: id };
-    // Without a server value the driver's own entry is kept: wiping it at every pull would
-    // lose an arrival time typed on the form.
-    if (arrival.value !== null && arrival.value !== undefined) {
-      (record.form_data as Record<string, FormValue>)[ARRIVAL_TIME_FIELD] = arrival.value;
+    // Without a server value, or with the one already copied, the driver's own entry is
+    // kept: overwriting it at every pull would lose an arrival time typed on the form.
+    const server = arrival.value;
+    if (server !== null && record[SERVER_ARRIVAL_MEMBER] !== server) {
+      (record.form_data as Record<string, FormValue>)[ARRIVAL_TIME_FIELD] = server;
+      record[SERVER_ARRIVAL_MEMBER] = server;
     }
   }
 

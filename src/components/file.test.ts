@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { App } from '../app';
-import { createFakePlatform, testApp } from '../platform/fake';
+import { createFakePlatform, settle, testApp } from '../platform/fake';
 import type { LogLevel } from '../platform/ports';
 import {
   LOG_ARGUMENT_LIMIT,
   LOG_BUFFER_LIMIT,
   LOG_BUFFER_TRIM,
   LOG_LEVELS,
+  STATE_FILE,
   logArgumentText,
   logMessage,
   numberText,
@@ -436,5 +437,40 @@ describe('the bound on the buffer', () => {
     const numbers = lineNumbers(app.logs);
     const first = total - app.logs.length;
     expect(numbers).toEqual(Array.from({ length: app.logs.length }, (_, i) => first + i));
+  });
+});
+
+describe('the tokens of held exports in the diagnostic state file', () => {
+  it('blanks every held token like the current one, while the state keeps them', async () => {
+    const { app, files } = testApp();
+    app.state.api_token = TOKEN;
+    const record = {
+      form_data: { order_id: 41 },
+      is_pending_export: true,
+      is_completed: false,
+      export_attempts: 0,
+      updated_at: 5,
+    };
+    app.state.held_exports = [
+      { order_id: 41, phone_number: '+447700900111', api_token: 'HeldTokenOfDriverA1', record },
+      { order_id: 42, phone_number: null, api_token: null, record },
+    ];
+    app.writeDebugInformationToFile();
+    for (let i = 0; i < 4; i += 1) {
+      await settle();
+      await app.loop.idle();
+    }
+
+    const text = files.files.get(STATE_FILE) ?? '';
+    expect(text).toContain('"held_exports": [');
+    expect(text).not.toContain('HeldTokenOfDriverA1');
+    expect(text).not.toContain(TOKEN);
+    expect(JSON.parse(text).held_exports).toEqual([
+      { order_id: 41, phone_number: '+447700900111', api_token: '', record },
+      { order_id: 42, phone_number: null, api_token: '', record },
+    ]);
+    expect((app.state.held_exports as { api_token: string }[])[0]?.api_token).toBe(
+      'HeldTokenOfDriverA1',
+    );
   });
 });

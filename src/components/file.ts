@@ -10,6 +10,7 @@ import {
   type UploadResult,
 } from '../platform/ports';
 import { describeError } from './describe';
+import { HELD_EXPORTS_FIELD, withoutHeldTokens } from './orderExports';
 import { inWalkOrder } from './state';
 import { isoText } from './time';
 
@@ -236,8 +237,9 @@ export function diagnosticJson(value: unknown): string {
 }
 
 /**
- * The record written as the state file: a copy of the state with the token as empty text
- * and the order records in the order the app walks them. The state itself is not changed.
+ * The record written as the state file: a copy of the state with the token as empty text,
+ * the tokens of held exports too, and the order records in the order the app walks them.
+ * The state itself is not changed.
  */
 export function diagnosticStateRecord(state: State): Record<string, unknown> {
   const orders: unknown = state.saved_orders;
@@ -245,7 +247,11 @@ export function diagnosticStateRecord(state: State): Record<string, unknown> {
     orders && typeof orders === 'object' && !Array.isArray(orders)
       ? inWalkOrder(orders as Record<string, OrderRecord>)
       : orders;
-  return { ...state, api_token: '', saved_orders };
+  const record: Record<string, unknown> = { ...state, api_token: '', saved_orders };
+  if (Object.hasOwn(state, HELD_EXPORTS_FIELD)) {
+    record[HELD_EXPORTS_FIELD] = withoutHeldTokens(state[HELD_EXPORTS_FIELD]);
+  }
+  return record;
 }
 
 /** The reason for a file error, by its kind; anything that is not a file error is unknown. */

@@ -135,6 +135,138 @@ describe('device ready', () => {
   });
 });
 
+/** A signed-in driver's state as the pause before the system ended the app stored it. */
+function storeSignedIn(t: TestApp, record: Record<string, unknown> = {}): void {
+  store(t, {
+    is_logged_in: true,
+    api_token: 'token-12345',
+    call_for_hash: false,
+    api_hash: 'h1',
+    ...record,
+  });
+  t.server
+    .route('GET', '/api/app/orders', { body: {} })
+    .route('GET', '/api/app/orders/hash', { body: { hash: 'h1' } })
+    // The connection is still down at the start: the delivery stays pending.
+    .route('POST', EXPORT_PATH, { status: 0 });
+}
+
+const EXPORT_PATH = '/api/app/order/complete/v2';
+
+const PENDING_DELIVERY = {
+  saved_orders: {
+    '12': {
+      form_data: { order_id: 12, Note: 'Poured at bay 3' },
+      is_pending_export: true,
+      is_completed: false,
+      export_attempts: 1,
+      updated_at: 0,
+    },
+  },
+};
+
+describe('a start from a state stored at a pause', () => {
+  it.each([
+    { start: 'in the foreground', foreground: true, polls: true },
+    { start: 'in the background', foreground: false, polls: false },
+  ])('$start: the hash poll asks the server=$polls', async ({ foreground, polls }) => {
+    const t = loaded((x) => (x.device.foreground = foreground));
+    storeSignedIn(t);
+    await ready(t);
+    await t.clock.advance(11000); // past the longest period of the hash poll
+    expect(t.app.state.call_for_hash).toBe(polls);
+    expect(t.server.to('/api/app/orders/hash').length > 0).toBe(polls);
+    expect(t.server.to('/api/app/orders')).toHaveLength(1); // the sign-in pull, either way
+  });
+
+  it('in the background, the poll starts at the resume that brings the app to the foreground', async () => {
+    const t = loaded((x) => (x.device.foreground = false));
+    storeSignedIn(t);
+    await ready(t);
+    await t.clock.advance(11000);
+    expect(t.server.to('/api/app/orders/hash')).toHaveLength(0);
+    t.device.fire('resume');
+    await t.app.loop.idle();
+    await t.clock.advance(11000);
+    expect(t.server.to('/api/app/orders/hash').length).toBeGreaterThan(1);
+  });
+
+  it('with a pending delivery and heartbeats every 30 s, sends it again within a minute and restarts the timers once', async () => {
+    const t = loaded();
+    // The canary stamp of the last run, long dead; every timer at its longest period.
+    storeSignedIn(t, {
+      ...PENDING_DELIVERY,
+      timer_canary: new Date(t.clock.now() - 10 * MINUTE).toISOString(),
+    });
+    t.random.script(...Array<number>(14).fill(1 - 1e-9));
+    const launched = t.clock.now();
+    await ready(t);
+    t.server.route('POST', EXPORT_PATH, { body: { status: 'OK' } });
+    const sentAtStart = t.server.to(EXPORT_PATH).length;
+    for (let beat = 0; beat < 120; beat++) {
+      await t.clock.advance(30000);
+      t.geo.emit('heartbeat', {});
+    }
+    const retries = t.server.to(EXPORT_PATH).slice(sentAtStart);
+    expect(retries.map((r) => r.at - launched)).toEqual([MINUTE]);
+    expect(t.app.state.saved_orders['12']?.is_completed).toBe(true);
+    const restarts = t.console
+      .messages()
+      .filter((m) => m === 'Our canary has died, forcefully restarting timers');
+    expect(restarts).toHaveLength(1);
+  });
+});
+
+describe('sending pending deliveries', () => {
+  /** A signed-in driver started with a delivery the server has not had yet. */
+  async function signedInWithPending(t: TestApp): Promise<number> {
+    storeSignedIn(t, PENDING_DELIVERY);
+    await ready(t);
+    t.server.route('POST', EXPORT_PATH, { body: { status: 'OK' }, delayMs: 3000 });
+    return t.server.to(EXPORT_PATH).length;
+  }
+
+  it('coming back online sends them at once, in the background', async () => {
+    const t = loaded();
+    const before = await signedInWithPending(t);
+    t.device.fire('offline');
+    await t.app.loop.idle();
+    t.device.fire('online');
+    await t.app.loop.idle();
+    expect(t.app.state.is_connected_to_internet).toBe(true);
+    expect(t.server.to(EXPORT_PATH)).toHaveLength(before + 1);
+    // Nothing waits for the answer, which is still on its way.
+    expect(t.app.loop.blocking).toBe(false);
+    expect(t.app.state.saved_orders['12']?.is_completed).toBe(false);
+    await t.clock.advance(3000);
+    expect(t.app.state.saved_orders['12']?.is_completed).toBe(true);
+  });
+
+  it('a resume sends them at once', async () => {
+    const t = loaded();
+    const before = await signedInWithPending(t);
+    t.device.fire('pause');
+    await t.app.loop.idle();
+    t.device.fire('resume');
+    await t.app.loop.idle();
+    expect(t.server.to(EXPORT_PATH)).toHaveLength(before + 1);
+    await t.clock.advance(3000);
+    expect(t.app.state.saved_orders['12']?.is_completed).toBe(true);
+  });
+
+  it.each(['online', 'resume'] as const)('while signed out, %s sends nothing', async (event) => {
+    const t = loaded();
+    store(t, { ...PENDING_DELIVERY, is_logged_in: false, api_token: 'token-12345' });
+    await ready(t);
+    t.device.fire('pause');
+    await t.app.loop.idle();
+    t.device.fire(event);
+    await t.app.loop.idle();
+    await t.clock.advance(0);
+    expect(t.server.requests.filter((r) => r.path !== '/api/app/logs/store')).toEqual([]);
+  });
+});
+
 describe('resume and pause', () => {
   it('runs only the first six steps of a resume while signed out', async () => {
     const t = loaded();

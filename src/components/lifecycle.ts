@@ -13,6 +13,16 @@ export const BACKGROUND_TASK_SETTINGS: BackgroundTaskSettings = {
 /** A registration started at most this many minutes away still waits for its code. */
 const PENDING_REGISTRATION_MINUTES = 5;
 
+/**
+ * Sends the deliveries waiting for export now, in the background, rather than at the next
+ * tick of the export timer up to a minute later. Only while signed in: a signed-out app sends
+ * nothing on its own.
+ */
+function sendPendingExports(app: App): void {
+  if (app.state.is_logged_in !== true) return;
+  void app.attemptOrderExports();
+}
+
 export const lifecycleOperations = {
   /** The last step of loading the app: capture the log, hook the device, install the 401 rule. */
   bootstrap(this: App): void {
@@ -67,7 +77,17 @@ export const lifecycleOperations = {
 
     this.ui.createMainView();
     this.loadState();
+    const restored = await this.restoreJournaledDeliveries();
+    // The stored state carries the hash poll switched off by the pause before the system ended
+    // the app. A start in the driver's view is a return to the app, as a resume is; a start in
+    // the background leaves the poll as it was stored.
+    if (this.platform.device.foreground) this.startAttemptConfigurationPull();
     await this.chooseFirstScreen();
+    // A delivery that waits for the server (or that only the journal still held) goes out
+    // at once, not a timer period after the start.
+    if (this.state.is_logged_in === true && (restored > 0 || this.hasPendingExports())) {
+      void this.attemptOrderExports();
+    }
   },
 
   /** Code entry, registration, or the sign-in sequence, by the restored state. */
@@ -107,6 +127,7 @@ export const lifecycleOperations = {
     this.startAttemptConfigurationPull();
     if (this.state.is_logged_in) {
       this.attemptConfigurationPull();
+      sendPendingExports(this);
       this.startGeoLibrary();
       this.configureGeoLibrary();
       this.manageTrackingState();
@@ -129,5 +150,6 @@ export const lifecycleOperations = {
 
   setOnlineState(this: App): void {
     this.state.is_connected_to_internet = true;
+    sendPendingExports(this);
   },
 };

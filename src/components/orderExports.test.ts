@@ -3,7 +3,7 @@ import type { OrderRecord } from '../configuration';
 import { testApp, type TestApp } from '../platform/fake';
 import type { Answer } from '../platform/fake/server';
 import type { Json } from '../platform/ports';
-import { isTerminalExportCode } from './orderExports';
+import { holdPendingExports, isTerminalExportCode, type HeldExport } from './orderExports';
 
 const EXPORT_PATH = '/api/app/order/complete/v2';
 const SECOND = 1000;
@@ -487,5 +487,180 @@ describe('terminal export codes', () => {
     { code: ['ACCESS_DENIED'], terminal: false },
   ])('$code is terminal: $terminal', ({ code, terminal }) => {
     expect(isTerminalExportCode(code)).toBe(terminal);
+  });
+});
+
+describe('held exports of an earlier sign-in', () => {
+  /** The driver now signed in, with the given held exports beside their own queue. */
+  function withHeld(held: HeldExport[], orders: Record<string, OrderRecord> = {}): TestApp {
+    const t = driver(orders);
+    t.app.state.phone_number = '+447700900222';
+    t.app.state.held_exports = held;
+    return t;
+  }
+
+  function held(orderId: number, phone: string | null, token: string | null): HeldExport {
+    return {
+      order_id: orderId,
+      phone_number: phone,
+      api_token: token,
+      record: pending({ order_id: orderId, QtyReturned: '1' }),
+    };
+  }
+
+  const sentWith = (t: TestApp): [string, string][] =>
+    t.server
+      .to(EXPORT_PATH)
+      .map((r) => [
+        Object.fromEntries(r.fields)['order_id'] ?? '',
+        r.headers['Authorization'] ?? '',
+      ]);
+
+  it.each<{ pass: string; async: boolean }>([
+    { pass: 'the background pass', async: true },
+    { pass: 'the blocking pass', async: false },
+  ])(
+    '$pass sends the queue, then each held export with the token it was completed under',
+    async ({ async }) => {
+      const t = withHeld(
+        [
+          held(30, '+447700900111', 'token-earlier'),
+          // No token kept, or the same driver signed in again: the current token.
+          held(31, '+447700900111', null),
+          held(32, '+447700900222', 'token-replaced'),
+          held(33, null, 'token-unknown-number'),
+        ],
+        { 5: pending({ order_id: 5 }) },
+      );
+      t.server.route('POST', EXPORT_PATH, { body: {} });
+
+      await t.app.post(() => t.app.attemptOrderExports(async));
+      await t.clock.advance(SECOND);
+
+      expect(sentWith(t)).toEqual([
+        ['5', 'Bearer token-abc'],
+        ['30', 'Bearer token-earlier'],
+        ['31', 'Bearer token-abc'],
+        ['32', 'Bearer token-abc'],
+        ['33', 'Bearer token-unknown-number'],
+      ]);
+      // Answered for: gone from the list; the driver's own queue is handled as ever.
+      expect(t.app.state.held_exports).toEqual([]);
+      expect(t.app.state.saved_orders['5']?.is_completed).toBe(true);
+    },
+  );
+
+  interface AnswerCase {
+    label: string;
+    answer: Answer;
+    kept: boolean;
+  }
+  it.each<AnswerCase>([
+    { label: 'a success', answer: { body: { ok: true } }, kept: false },
+    {
+      label: 'ORDER_ALREADY_COMPLETED',
+      answer: { status: 422, body: { error: 'ORDER_ALREADY_COMPLETED' } },
+      kept: false,
+    },
+    {
+      label: 'ACCESS_DENIED',
+      answer: { status: 403, body: { error: 'ACCESS_DENIED' } },
+      kept: false,
+    },
+    { label: 'a server error', answer: { status: 503, body: 'down' }, kept: true },
+    { label: 'an unknown code', answer: { status: 409, body: { error: 'E_NEW' } }, kept: true },
+    { label: 'no answer', answer: { never: true }, kept: true },
+    {
+      label: "a 401 to the earlier driver's token",
+      answer: { status: 401, body: { error: 'UNAUTHORIZED' } },
+      kept: true,
+    },
+  ])('after $label, keeps the held export: $kept', async ({ answer, kept }) => {
+    const entry = held(30, '+447700900111', 'token-earlier');
+    const t = withHeld([entry]);
+    t.server.route('POST', EXPORT_PATH, answer);
+
+    const pass = t.app.post(() => t.app.attemptOrderExports(false));
+    await t.clock.advance(5 * SECOND);
+    await pass;
+
+    expect(t.app.state.held_exports).toEqual(kept ? [entry] : []);
+    if (kept) {
+      expect(entry.record).toMatchObject({
+        is_pending_export: true,
+        export_attempts: 1,
+        updated_at: t.clock.now() - (answer.never ? 0 : 5 * SECOND),
+      });
+    }
+    // Whatever became of the earlier driver's token, the driver signed in now stays so.
+    expect(t.app.state.is_logged_in).toBe(true);
+    expect(t.app.state.api_token).toBe('token-abc');
+  });
+
+  it("signs the driver out on a 401 to a held export sent with the driver's own token", async () => {
+    const t = withHeld([held(31, '+447700900222', 'token-replaced')]);
+    t.server.route('POST', EXPORT_PATH, { status: 401, body: { error: 'UNAUTHORIZED' } });
+
+    await t.app.post(() => t.app.attemptOrderExports(false));
+
+    expect(t.app.state.is_logged_in).toBe(false);
+    expect(t.app.state.held_exports).toHaveLength(1);
+  });
+
+  it('is retried at every tick of the order_exports timer until the server has it', async () => {
+    const t = withHeld([held(30, '+447700900111', 'token-earlier')]);
+    let up = false;
+    t.server.route('POST', EXPORT_PATH, () => (up ? { body: {} } : { status: 0 }));
+    t.random.script(0, 0, 0, 0, 0, 0, 0);
+    t.app.initializeTimers();
+
+    await t.clock.advance(50 * SECOND);
+    await t.clock.advance(50 * SECOND);
+    up = true;
+    await t.clock.advance(50 * SECOND);
+    await t.clock.advance(50 * SECOND);
+
+    expect(sentWith(t)).toEqual([
+      ['30', 'Bearer token-earlier'],
+      ['30', 'Bearer token-earlier'],
+      ['30', 'Bearer token-earlier'],
+    ]);
+    expect(t.app.state.held_exports).toEqual([]);
+  });
+
+  it('lets the answer to a queue export that was held meanwhile settle the held entry', async () => {
+    const t = driver({ 7: pending({ order_id: 7 }) });
+    t.app.state.phone_number = '+447700900111';
+    t.server.route('POST', EXPORT_PATH, { body: {}, delayMs: SECOND });
+
+    await t.app.attemptOrderExports();
+    // A registration with another number holds the record before the answer arrives.
+    expect(holdPendingExports(t.app, '+447700900111', 'token-abc')).toBe(1);
+    expect(t.app.state.held_exports).toHaveLength(1);
+    await t.clock.advance(SECOND);
+
+    expect(t.app.state.held_exports).toEqual([]);
+    expect(t.app.state.saved_orders).toEqual({});
+    expect(t.server.to(EXPORT_PATH)).toHaveLength(1);
+  });
+
+  it('never logs a held token', async () => {
+    const t = withHeld([held(30, '+447700900111', 'token-earlier')]);
+    t.app.takeOverConsole();
+    t.server.route('POST', EXPORT_PATH, { status: 500, body: { error: 'BROKEN' } });
+
+    await t.app.post(() => t.app.attemptOrderExports(false));
+
+    expect(t.console.calls.length).toBeGreaterThan(0);
+    expect(JSON.stringify(t.console.calls) + t.app.logs.join('\n')).not.toContain('token-earlier');
+  });
+
+  it('walks over held entries that are no held export, and a list that is no list', async () => {
+    const t = withHeld([]);
+    t.app.state.held_exports = [null, 5, { order_id: 1 }];
+    await t.app.post(() => t.app.attemptOrderExports(false));
+    t.app.state.held_exports = { 0: held(30, null, 'x') };
+    await t.app.post(() => t.app.attemptOrderExports(false));
+    expect(t.server.requests).toEqual([]);
   });
 });

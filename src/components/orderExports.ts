@@ -1,7 +1,25 @@
 import type { App } from '../app';
-import type { FormValue, OrderRecord } from '../configuration';
+import type { FormValue, OrderId, OrderRecord } from '../configuration';
 import { endpoints, type RequestFailure, type RequestSuccess } from './api';
 import { walkOrder } from './keyOrder';
+
+/**
+ * A completed delivery of an earlier sign-in that the server has not confirmed yet. It waits
+ * in `held_exports` of the state, with the number and the token it was completed under, and
+ * goes with that token at every export pass, whoever is signed in, until the server answers
+ * for it. The token is a secret like the one held: never logged, blanked in diagnostics.
+ */
+export interface HeldExport {
+  order_id: OrderId;
+  /** The number signed in when the delivery was completed, or none when it is not known. */
+  phone_number: string | null;
+  /** The token the delivery was completed under, or none. */
+  api_token: string | null;
+  record: OrderRecord;
+}
+
+/** The state field of the held exports, a list carried through the stored form. */
+export const HELD_EXPORTS_FIELD = 'held_exports';
 
 /** Server answers that close an order for good: retrying could never succeed. */
 export const TERMINAL_EXPORT_CODES: ReadonlySet<string> = new Set([
@@ -33,9 +51,86 @@ function stillHeld(app: App, id: string, record: OrderRecord): boolean {
   return Object.hasOwn(orders, id) && orders[id] === record;
 }
 
+function isHeldExport(value: unknown): value is HeldExport {
+  return isMap(value) && isMap(value['record']);
+}
+
+/** The list of held exports as it stands in the state; a value that is no list holds none. */
+function heldList(app: App): unknown[] {
+  const list: unknown = app.state[HELD_EXPORTS_FIELD];
+  return Array.isArray(list) ? list : [];
+}
+
+/** The held exports that can be sent, in the order they were held. */
+export function heldExports(app: App): HeldExport[] {
+  return heldList(app).filter(isHeldExport);
+}
+
+/** The held entry of this very record, if it still waits. */
+function heldEntryOf(app: App, record: OrderRecord): HeldExport | undefined {
+  return heldExports(app).find((entry) => entry.record === record);
+}
+
+function releaseHeld(app: App, entry: HeldExport): void {
+  const list = heldList(app);
+  const at = list.indexOf(entry);
+  if (at !== -1) list.splice(at, 1);
+}
+
+/**
+ * Moves every record that waits for export out of `saved_orders` into `held_exports`, with
+ * the number and the token given (those it was completed under). Records that do not wait
+ * stay where they are. The moved records are retried by every export pass.
+ */
+export function holdPendingExports(
+  app: App,
+  phoneNumber: string | null,
+  token: string | null,
+): number {
+  const orders = savedOrders(app);
+  let moved = 0;
+  for (const id of walkOrder(Object.keys(orders))) {
+    const record = orders[id];
+    if (!isMap(record) || record.is_pending_export !== true) continue;
+    const formData: unknown = record.form_data;
+    const orderId: unknown = isMap(formData) ? formData['order_id'] : undefined;
+    const entry: HeldExport = {
+      order_id: typeof orderId === 'number' || typeof orderId === 'string' ? orderId : id,
+      phone_number: phoneNumber,
+      api_token: typeof token === 'string' && token !== '' ? token : null,
+      record,
+    };
+    let list: unknown = app.state[HELD_EXPORTS_FIELD];
+    if (!Array.isArray(list)) {
+      // Made when first needed: a state that never held an export carries no such field.
+      list = [];
+      app.state[HELD_EXPORTS_FIELD] = list;
+    }
+    (list as unknown[]).push(entry);
+    Reflect.deleteProperty(orders, id);
+    moved += 1;
+    app.console.debug('Holding the unsent export of order %s until the server has it', id);
+  }
+  return moved;
+}
+
+/**
+ * The held exports with their tokens blanked, for diagnostics; every other value as it is.
+ * The list and its entries are copied, never changed.
+ */
+export function withoutHeldTokens(value: unknown): unknown {
+  if (!Array.isArray(value)) return value;
+  return value.map((entry: unknown) =>
+    isMap(entry) && Object.hasOwn(entry, 'api_token') ? { ...entry, api_token: '' } : entry,
+  );
+}
+
 function exportSucceeded(app: App, id: string, record: OrderRecord, success: RequestSuccess): void {
   if (!stillHeld(app, id, record)) {
-    app.console.debug('Ignoring the export answer for order %s, its record is gone', id);
+    // Sent from the queue, then held by a registration before the answer came.
+    const entry = heldEntryOf(app, record);
+    if (entry) heldExportSucceeded(app, entry, success);
+    else app.console.debug('Ignoring the export answer for order %s, its record is gone', id);
     return;
   }
   app.console.debug(
@@ -46,6 +141,7 @@ function exportSucceeded(app: App, id: string, record: OrderRecord, success: Req
   record.is_pending_export = false;
   record.is_completed = true;
   record.updated_at = app.now();
+  app.forgetJournaledDelivery(id);
   // The last open order has gone: offer availability and let tracking follow.
   if (!app.hasOrders() && app.state.is_ready_for_work !== true) {
     app.displayReadyForWorkPopup();
@@ -55,7 +151,9 @@ function exportSucceeded(app: App, id: string, record: OrderRecord, success: Req
 
 function exportFailed(app: App, id: string, record: OrderRecord, failure: RequestFailure): void {
   if (!stillHeld(app, id, record)) {
-    app.console.debug('Ignoring the export answer for order %s, its record is gone', id);
+    const entry = heldEntryOf(app, record);
+    if (entry) heldExportFailed(app, entry, failure);
+    else app.console.debug('Ignoring the export answer for order %s, its record is gone', id);
     return;
   }
   const error = failure.body?.['error'];
@@ -65,13 +163,74 @@ function exportFailed(app: App, id: string, record: OrderRecord, failure: Reques
       // Closed by the server: neither an attempt nor a change of ours.
       record.is_pending_export = false;
       record.is_completed = true;
+      app.forgetJournaledDelivery(id);
       return;
     }
   }
   app.console.warn('Unable to export order: %s (%o)', id, failure);
+  countAttempt(app, record);
+}
+
+function countAttempt(app: App, record: OrderRecord): void {
   record.export_attempts =
     (Number.isFinite(record.export_attempts) ? record.export_attempts : 0) + 1;
   record.updated_at = app.now();
+}
+
+// A held export that the server has answered for leaves the list: nothing of the earlier
+// sign-in is shown or cleaned up, so its record is not kept as completed.
+function heldExportSucceeded(app: App, entry: HeldExport, success: RequestSuccess): void {
+  if (!heldList(app).includes(entry)) {
+    app.console.debug('Ignoring the export answer for held order %s, it has gone', entry.order_id);
+    return;
+  }
+  app.console.debug(
+    'Successfully exported order %s (%o)',
+    entry.order_id,
+    success.body !== undefined ? success.body : success.text,
+  );
+  entry.record.is_pending_export = false;
+  entry.record.is_completed = true;
+  entry.record.updated_at = app.now();
+  releaseHeld(app, entry);
+  app.forgetJournaledDelivery(String(entry.order_id));
+}
+
+function heldExportFailed(app: App, entry: HeldExport, failure: RequestFailure): void {
+  if (!heldList(app).includes(entry)) {
+    app.console.debug('Ignoring the export answer for held order %s, it has gone', entry.order_id);
+    return;
+  }
+  const error = failure.body?.['error'];
+  if (error !== undefined && error !== null) {
+    app.console.debug(
+      'The application ran into %s when attempting to export %s',
+      error,
+      entry.order_id,
+    );
+    if (isTerminalExportCode(error)) {
+      entry.record.is_pending_export = false;
+      entry.record.is_completed = true;
+      releaseHeld(app, entry);
+      app.forgetJournaledDelivery(String(entry.order_id));
+      return;
+    }
+  }
+  app.console.warn('Unable to export order: %s (%o)', entry.order_id, failure);
+  countAttempt(app, entry.record);
+}
+
+/**
+ * The token a held export goes with: its own, unless it has none or it belongs to the
+ * driver signed in now (the same driver after a new sign-in), whose current token it takes.
+ */
+function heldToken(app: App, entry: HeldExport): string | undefined {
+  const own = entry.api_token;
+  if (typeof own !== 'string' || own === '') return undefined;
+  if (entry.phone_number !== null && entry.phone_number === app.state.phone_number) {
+    return undefined;
+  }
+  return own;
 }
 
 export const exportOperations = {
@@ -98,6 +257,30 @@ export const exportOperations = {
         blocking: !async,
         onSuccess: (success) => exportSucceeded(this, id, record, success),
         onFailure: (failure) => exportFailed(this, id, record, failure),
+      });
+      if (!async) await sent;
+    }
+    await this.attemptHeldExports(async);
+  },
+
+  /**
+   * Sends every held export of an earlier sign-in, each with the token it was completed
+   * under, in the background or one after another. A success or a terminal answer removes
+   * it; any other failure counts an attempt and keeps it for the next pass.
+   */
+  async attemptHeldExports(this: App, async = true): Promise<void> {
+    for (const entry of heldExports(this)) {
+      // An earlier blocking answer may have settled it already.
+      if (!heldList(this).includes(entry)) continue;
+      const record = entry.record;
+      this.console.debug('Attempting to export held order: %s (%o)', entry.order_id, record);
+      const formData = isMap(record.form_data)
+        ? (record.form_data as Record<string, FormValue>)
+        : {};
+      const sent = this.sendRequest(endpoints.orderComplete(formData, heldToken(this, entry)), {
+        blocking: !async,
+        onSuccess: (success) => heldExportSucceeded(this, entry, success),
+        onFailure: (failure) => heldExportFailed(this, entry, failure),
       });
       if (!async) await sent;
     }

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../app';
+import type { OrderRecord } from '../configuration';
 import type { Json } from '../platform/ports';
 import { testApp } from '../platform/fake';
 import type { Answer } from '../platform/fake/server';
+import type { HeldExport } from './orderExports';
 import { normalisePhoneNumber } from './registration';
 
 const REGISTER = '/api/app/auth/register';
@@ -77,19 +79,36 @@ function signedOutDriver(t: Setup): void {
     is_logged_in: false,
     api_token: TOKEN,
     api_hash: 'hash-1',
-    phone_number: '+44712345678',
+    phone_number: '+447700900123',
     legacy_configuration: configuration(),
     registration_started_at: new Date(Date.UTC(2026, 0, 1)),
     saved_orders: {
-      41: {
-        form_data: { order_id: 41, QtyReturned: '2' },
-        is_pending_export: true,
-        is_completed: false,
-        export_attempts: 1,
-        updated_at: 5,
-      },
+      40: completedRecord(),
+      41: signedRecord(),
     },
   });
+}
+
+/** A delivery signed for and completed that the server has not had yet. */
+function signedRecord(): OrderRecord {
+  return {
+    form_data: { order_id: 41, QtyReturned: '2' },
+    is_pending_export: true,
+    is_completed: false,
+    export_attempts: 1,
+    updated_at: 5,
+  };
+}
+
+/** A delivery the server has had. */
+function completedRecord(): OrderRecord {
+  return {
+    form_data: { order_id: 40 },
+    is_pending_export: false,
+    is_completed: true,
+    export_attempts: 0,
+    updated_at: 4,
+  };
 }
 
 /**
@@ -134,18 +153,36 @@ describe('phone normalisation', () => {
   interface Case {
     environment: string;
     typed: string;
-    expected: string;
+    expected: string | null;
   }
   it.each<Case>([
-    { environment: 'production', typed: '0712345678', expected: '+44712345678' },
-    // Whatever the first character is, it goes: a number typed without its 0 loses a digit.
-    { environment: 'production', typed: '712345678', expected: '+4412345678' },
-    { environment: 'production', typed: '5', expected: '+44' },
-    { environment: 'development', typed: '0712345678', expected: '+0712345678' },
+    // Every usual way of writing one UK mobile number gives the same international form.
+    { environment: 'production', typed: '07700900123', expected: '+447700900123' },
+    { environment: 'production', typed: '7700900123', expected: '+447700900123' },
+    { environment: 'production', typed: '447700900123', expected: '+447700900123' },
+    { environment: 'production', typed: '+447700900123', expected: '+447700900123' },
+    { environment: 'production', typed: '00447700900123', expected: '+447700900123' },
+    { environment: 'production', typed: '+44 7700 900123', expected: '+447700900123' },
+    { environment: 'production', typed: '+44 (0)7700 900-123', expected: '+447700900123' },
+    { environment: 'production', typed: '07700.900.123', expected: '+447700900123' },
+    { environment: 'production', typed: '(07700) 900 123', expected: '+447700900123' },
+    // Not a UK mobile number: refused, never guessed at.
+    { environment: 'production', typed: '0712345678', expected: null },
+    { environment: 'production', typed: '077009001234', expected: null },
+    { environment: 'production', typed: '02079460000', expected: null },
+    { environment: 'production', typed: '+4407700', expected: null },
+    { environment: 'production', typed: '+7700900123', expected: null },
+    { environment: 'production', typed: '007700900123', expected: null },
+    { environment: 'production', typed: '+33612345678', expected: null },
+    { environment: 'production', typed: '0770090012a', expected: null },
+    { environment: 'production', typed: '07700 900123 ext 4', expected: null },
+    { environment: 'production', typed: '5', expected: null },
+    // Outside production the text only gains "+" in front.
+    { environment: 'development', typed: '07700900123', expected: '+07700900123' },
     { environment: 'development', typed: '31612345678', expected: '+31612345678' },
     { environment: 'staging', typed: '0712', expected: '+0712' },
     { environment: 'Production', typed: '0712', expected: '+0712' },
-  ])('in $environment turns $typed into $expected', ({ environment, typed, expected }) => {
+  ])('in $environment turns "$typed" into $expected', ({ environment, typed, expected }) => {
     expect(normalisePhoneNumber(environment, typed)).toBe(expected);
   });
 });
@@ -171,12 +208,12 @@ describe('registration', () => {
     {
       environment: 'production',
       mode: 'The application is running in production mode, prefixing the phone number with +44 and stripping the first character',
-      sent: '+44712345678',
+      sent: '+447700900123',
     },
     {
       environment: 'development',
       mode: 'The application is running in development mode, prefixing the phone number with +',
-      sent: '+0712345678',
+      sent: '+07700900123',
     },
   ])(
     'logs the number and its normalisation in $environment',
@@ -184,12 +221,12 @@ describe('registration', () => {
       const t = setup({ environment });
       t.server.route('POST', REGISTER, { status: 200, body: {} });
       t.app.displaySimplePage('registration');
-      await t.submit('phone_number', '0712345678');
+      await t.submit('phone_number', '07700900123');
       const debug = t.console.calls.filter((c) => c.level === 'debug').map((c) => c.args);
       const first = debug.findIndex(
         (args) =>
           args[0] ===
-          'The user has entered his phone (0712345678) number on the registration screen and hit submit',
+          'The user has entered his phone (07700900123) number on the registration screen and hit submit',
       );
       expect(first).toBeGreaterThanOrEqual(0);
       expect(debug.slice(first + 1, first + 3)).toEqual([[mode], ['New phone number: %s', sent]]);
@@ -203,19 +240,19 @@ describe('registration', () => {
     storedConfiguration: Json;
   }
   it.each<ResetCase>([
-    { name: 'another number', typed: '0799999999', storedConfiguration: configuration() },
+    { name: 'another number', typed: '07700900999', storedConfiguration: configuration() },
     {
       name: 'the same number and an empty configuration',
-      typed: '0712345678',
+      typed: '07700900123',
       storedConfiguration: {},
     },
     {
       name: 'the same number and no configuration',
-      typed: '0712345678',
+      typed: '07700900123',
       storedConfiguration: null,
     },
   ])(
-    'with $name, drops the previous account and asks for a code',
+    'with $name, holds the unsent delivery with its token, keeps the rest and asks for a code',
     async ({ typed, storedConfiguration }) => {
       const t = setup();
       signedOutDriver(t);
@@ -228,15 +265,26 @@ describe('registration', () => {
       const [request] = t.server.to(REGISTER, 'POST');
       expect(request?.fields).toEqual([['phone_number', expected]]);
       expect(request?.headers['Authorization']).toBeUndefined();
+      // Nothing is dropped before a code is accepted: the signed delivery waits, held with
+      // the number and the token it was completed under.
       expect(t.app.state).toMatchObject({
         legacy_configuration: {},
-        saved_orders: {},
-        api_token: null,
-        api_hash: null,
+        saved_orders: { 40: completedRecord() },
+        held_exports: [
+          {
+            order_id: 41,
+            phone_number: '+447700900123',
+            api_token: TOKEN,
+            record: signedRecord(),
+          },
+        ],
+        api_token: TOKEN,
+        api_hash: 'hash-1',
         phone_number: expected,
         is_logged_in: false,
         registration_started_at: new Date(t.clock.now()),
       });
+      expect(Object.keys(t.app.state.saved_orders)).toEqual(['40']);
       expect(t.app.state.registration_started_at).toBeInstanceOf(Date);
       expect(t.screenTitle()).toBe('FILL IN CODE');
       expect(t.app.ui.fieldsNamed('code')[0]?.value).toBe('');
@@ -257,7 +305,7 @@ describe('registration', () => {
     const calls: string[] = [];
     recordCalls(t.app, ['onLogin', 'displayComplexPage'], calls);
     t.app.displaySimplePage('registration');
-    await t.submit('phone_number', '0712345678');
+    await t.submit('phone_number', '07700900123');
 
     expect(t.server.to(REGISTER)).toEqual([]);
     const [pull] = t.server.to(ORDERS);
@@ -275,7 +323,7 @@ describe('registration', () => {
     signedOutDriver(t);
     t.server.route('GET', ORDERS, { status: 500, body: { error: 'BROKEN' } });
     t.app.displaySimplePage('registration');
-    await t.submit('phone_number', '0712345678');
+    await t.submit('phone_number', '07700900123');
     expect(t.app.state.is_logged_in).toBe(true);
     expect(t.app.state.legacy_configuration).toEqual({});
     expect(t.screenTitle()).toBe('');
@@ -296,7 +344,7 @@ describe('registration', () => {
     {
       name: 'a failing SMS provider',
       answer: { status: 502, body: { error: 'E_SMS_PROVIDER_FAULT' } },
-      text: 'The external provider is unable to send a SMS message to (+44712345678), please validate your number, and try again!!',
+      text: 'The external provider is unable to send a SMS message to (+447700900123), please validate your number, and try again!!',
     },
     {
       name: 'an unknown code',
@@ -323,22 +371,23 @@ describe('registration', () => {
     const t = setup();
     signedOutDriver(t);
     // Another driver's phone: the full registration runs.
-    t.app.state.phone_number = '+44700000000';
+    t.app.state.phone_number = '+447700000000';
     t.server.route('POST', REGISTER, answer);
     t.app.displaySimplePage('registration');
-    await t.submit('phone_number', '0712345678');
+    await t.submit('phone_number', '07700900123');
     await t.settle(wait ?? 0);
     expect(t.dialog()).toEqual({ title: 'ERROR', text });
     expect(document.querySelectorAll('dialog')).toHaveLength(1);
     expect(t.screenTitle()).toBe('REGISTER');
-    expect(t.app.ui.fieldsNamed('phone_number')[0]?.value).toBe('0712345678');
-    // The reset stays in force.
+    expect(t.app.ui.fieldsNamed('phone_number')[0]?.value).toBe('07700900123');
+    // The number is the new one and the unsent delivery is held; the rest waits for a code.
     expect(t.app.state).toMatchObject({
-      api_token: null,
-      api_hash: null,
-      saved_orders: {},
+      api_token: TOKEN,
+      api_hash: 'hash-1',
+      saved_orders: { 40: completedRecord() },
+      held_exports: [{ order_id: 41, phone_number: '+447700000000', record: signedRecord() }],
       legacy_configuration: {},
-      phone_number: '+44712345678',
+      phone_number: '+447700900123',
       is_logged_in: false,
       registration_started_at: new Date(Date.UTC(2026, 0, 1)),
     });
@@ -354,18 +403,18 @@ describe('registration', () => {
     t.app.state.registration_started_at = earlier;
     t.server.route('POST', REGISTER, { status: 429, body: { error: 'E_REGISTRATION_COOLDOWN' } });
     t.app.displaySimplePage('registration');
-    await t.submit('phone_number', '0712345678');
+    await t.submit('phone_number', '07700900123');
     expect(t.dialog()).toBeNull();
     expect(t.screenTitle()).toBe('FILL IN CODE');
     expect(t.app.state.registration_started_at).toBe(earlier);
-    expect(t.app.state.phone_number).toBe('+44712345678');
+    expect(t.app.state.phone_number).toBe('+447700900123');
   });
 });
 
 describe('code validation', () => {
   function codePending(t: Setup): void {
     Object.assign(t.app.state, {
-      phone_number: '+44712345678',
+      phone_number: '+447700900123',
       registration_started_at: new Date(t.clock.now() - 60_000),
     });
     t.app.displaySimplePage('otp');
@@ -380,7 +429,7 @@ describe('code validation', () => {
     const [request] = t.server.to(VALIDATE, 'POST');
     expect(request?.fields).toEqual([
       ['password', '012345'],
-      ['phone_number', '+44712345678'],
+      ['phone_number', '+447700900123'],
     ]);
     expect(request?.headers['Authorization']).toBeUndefined();
     expect(t.app.state).toMatchObject({
@@ -406,7 +455,7 @@ describe('code validation', () => {
     await t.submit('code', '');
     expect(t.server.to(VALIDATE)[0]?.fields).toEqual([
       ['password', ''],
-      ['phone_number', '+44712345678'],
+      ['phone_number', '+447700900123'],
     ]);
     expect(t.dialog()?.title).toBe('ERROR');
   });
@@ -519,7 +568,7 @@ describe('the sign-in sequence', () => {
     Object.assign(t.app.state, {
       is_logged_in: true,
       api_token: TOKEN,
-      phone_number: '+44712345678',
+      phone_number: '+447700900123',
     });
   }
 
@@ -622,7 +671,7 @@ describe('sign-out', () => {
       is_logged_in: true,
       api_token: TOKEN,
       api_hash: 'hash-1',
-      phone_number: '+44712345678',
+      phone_number: '+447700900123',
       legacy_configuration: configuration(readyForWork),
       is_ready_for_work: readyForWork,
       registration_started_at: null,
@@ -678,13 +727,13 @@ describe('sign-out', () => {
       is_ready_for_work: false,
       api_token: TOKEN,
       api_hash: 'hash-1',
-      phone_number: '+44712345678',
+      phone_number: '+447700900123',
       legacy_configuration: configuration(true),
       saved_orders: orders,
     });
     const [status] = t.server.to(DRIVER_STATUS);
     expect(status?.fields).toEqual([
-      ['Phone', '+44712345678'],
+      ['Phone', '+447700900123'],
       ['status', 'UNAVAILABLE_FOR_WORK'],
     ]);
     expect(status?.headers['Authorization']).toBe(`Bearer ${TOKEN}`);
@@ -710,7 +759,7 @@ describe('sign-out', () => {
     const t = setup();
     signedInWithTimers(t);
     t.app.logout();
-    await t.submit('phone_number', '0712345678');
+    await t.submit('phone_number', '07700900123');
     expect(t.server.to(REGISTER)).toEqual([]);
     expect(t.server.to(ORDERS)[0]?.headers['Authorization']).toBe(`Bearer ${TOKEN}`);
     expect(t.app.state.is_logged_in).toBe(true);
@@ -746,5 +795,276 @@ describe('on iOS', () => {
     t.app.logout();
     expect(t.backgroundTasks.started).toBe(false);
     expect(t.backgroundMode.calls).toEqual([]);
+  });
+});
+
+describe('UK mobile numbers at sign-in', () => {
+  it.each([
+    '+44 7700 900123',
+    '7700900123',
+    '0044 7700 900 123',
+    ' 07700-900-123 ',
+    '447700900123',
+  ])('sends "%s" as +447700900123', async (typed) => {
+    const t = setup();
+    t.server.route('POST', REGISTER, { status: 200, body: {} });
+    t.app.displaySimplePage('registration');
+    await t.submit('phone_number', typed);
+    expect(t.server.to(REGISTER).map((r) => r.fields)).toEqual([
+      [['phone_number', '+447700900123']],
+    ]);
+    expect(t.app.state.phone_number).toBe('+447700900123');
+    expect(t.screenTitle()).toBe('FILL IN CODE');
+  });
+
+  it.each(['0712345678', '+33 6 12 34 56 78', 'my number', '020 7946 0000'])(
+    'refuses "%s", says what to type, and sends and changes nothing',
+    async (typed) => {
+      const t = setup();
+      signedOutDriver(t);
+      const before = JSON.stringify(t.app.state);
+      t.app.displaySimplePage('registration');
+      await t.submit('phone_number', typed);
+      expect(t.dialog()).toEqual({
+        title: 'VALIDATION ERROR',
+        text: 'Please enter a UK mobile number, for example 07700 900123',
+      });
+      expect(t.server.requests).toEqual([]);
+      expect(JSON.stringify(t.app.state)).toBe(before);
+      expect(t.screenTitle()).toBe('REGISTER');
+    },
+  );
+
+  it('signs the same driver in at once whichever way the number is written', async () => {
+    const t = setup();
+    signedOutDriver(t);
+    t.app.displaySimplePage('registration');
+    await t.submit('phone_number', '+44 (0)7700 900123');
+    expect(t.server.to(REGISTER)).toEqual([]);
+    expect(t.server.to(ORDERS)[0]?.headers['Authorization']).toBe(`Bearer ${TOKEN}`);
+    expect(t.app.state.is_logged_in).toBe(true);
+  });
+});
+
+describe('a sign-in whose token the server no longer takes', () => {
+  it('asks for a new code, says why, and never leaves the driver on an empty page', async () => {
+    const t = setup();
+    signedOutDriver(t);
+    t.server.route('GET', ORDERS, { status: 401, body: { error: 'UNAUTHORIZED' } });
+    t.server.route('POST', REGISTER, { status: 200, body: {} });
+    t.app.displaySimplePage('registration');
+    await t.submit('phone_number', '07700900123');
+
+    expect(t.server.requests.map((r) => r.path)).toEqual([ORDERS, REGISTER]);
+    expect(t.server.to(REGISTER)[0]?.fields).toEqual([['phone_number', '+447700900123']]);
+    expect(t.dialog()).toEqual({
+      title: 'NOTICE',
+      text: 'Your sign-in has ended. A new code is being sent to +447700900123.',
+    });
+    expect(t.screenTitle()).toBe('FILL IN CODE');
+    expect(t.app.ui.pageArea.textContent).toContain('Code sent to +447700900123');
+    expect(t.app.state).toMatchObject({
+      is_logged_in: false,
+      api_token: null,
+      phone_number: '+447700900123',
+      registration_started_at: new Date(t.clock.now()),
+    });
+    // The unsent delivery waits for the new sign-in, which will send it with its token.
+    expect(t.app.state.held_exports).toEqual([
+      { order_id: 41, phone_number: '+447700900123', api_token: null, record: signedRecord() },
+    ]);
+    expect(t.clock.intervals).toEqual([]);
+    expect(t.backgroundTasks.started).toBe(false);
+  });
+
+  interface TokenCase {
+    token: string | null;
+  }
+  it.each<TokenCase>([{ token: null }, { token: '' }, { token: 'abcd' }])(
+    'runs the full registration for the same number while the token held is $token',
+    async ({ token }) => {
+      const t = setup();
+      signedOutDriver(t);
+      t.app.state.api_token = token;
+      t.server.route('POST', REGISTER, { status: 200, body: {} });
+      t.app.displaySimplePage('registration');
+      await t.submit('phone_number', '07700900123');
+      expect(t.server.requests.map((r) => r.path)).toEqual([REGISTER]);
+      expect(t.screenTitle()).toBe('FILL IN CODE');
+      expect(t.dialog()).toBeNull();
+    },
+  );
+
+  it('ends a start-up sign-in on the registration screen when the pull is refused', async () => {
+    const t = setup();
+    Object.assign(t.app.state, { is_logged_in: true, api_token: TOKEN });
+    t.server.route('GET', ORDERS, { status: 401, body: { error: 'UNAUTHORIZED' } });
+    await t.app.post(() => t.app.onLogin());
+
+    expect(t.screenTitle()).toBe('REGISTER');
+    expect(t.app.ui.pageArea.querySelector('[data-screen-submit]')?.textContent).toBe('LOGIN');
+    expect(t.app.state.is_logged_in).toBe(false);
+    expect(t.clock.intervals).toEqual([]);
+    expect(t.backgroundTasks.started).toBe(false);
+    expect(t.backgroundMode.enabled).toBe(false);
+  });
+});
+
+describe('unsent deliveries of an earlier sign-in', () => {
+  const EXPORT = '/api/app/order/complete/v2';
+  const NEW_TOKEN = 'token-of-the-new-driver';
+
+  /** The earlier driver signed out; another number is typed and its code is tapped in. */
+  async function anotherDriverTypesCode(
+    t: Setup,
+    exportAnswer: Answer,
+    more: Record<string, OrderRecord> = {},
+  ): Promise<void> {
+    signedOutDriver(t);
+    Object.assign(t.app.state.saved_orders, more);
+    t.server.route('POST', REGISTER, { status: 200, body: {} });
+    t.server.route('POST', VALIDATE, { status: 200, body: { api_token: NEW_TOKEN } });
+    t.server.route('POST', EXPORT, exportAnswer);
+    t.app.displaySimplePage('registration');
+    await t.submit('phone_number', '07700900999');
+    // The driver's own configuration lists none of the earlier driver's orders.
+    t.server.route('GET', ORDERS, {
+      status: 200,
+      body: { menu1: { title: 'ORDERS MENU', components: [] }, data: { conveyance_id: [77] } },
+    });
+    (t.app.ui.fieldsNamed('code')[0] as HTMLInputElement).value = '123456';
+    (t.app.ui.pageArea.querySelector('[data-screen-submit]') as HTMLElement).click();
+  }
+
+  async function anotherDriverSignsIn(
+    t: Setup,
+    exportAnswer: Answer,
+    more: Record<string, OrderRecord> = {},
+  ): Promise<void> {
+    await anotherDriverTypesCode(t, exportAnswer, more);
+    await t.settle();
+  }
+
+  it("sends them with the earlier driver's token before the new sign-in goes on, then drops the earlier account", async () => {
+    const t = setup();
+    await anotherDriverSignsIn(t, { status: 200, body: {} });
+
+    expect(t.server.requests.map((r) => r.path)).toEqual([
+      REGISTER,
+      VALIDATE,
+      EXPORT,
+      ORDERS,
+      '/api/app/order/callback',
+    ]);
+    const [sent] = t.server.to(EXPORT);
+    expect(sent?.headers['Authorization']).toBe(`Bearer ${TOKEN}`);
+    expect(sent?.fields).toEqual([
+      ['order_id', '41'],
+      ['QtyReturned', '2'],
+    ]);
+    expect(t.server.to(ORDERS)[0]?.headers['Authorization']).toBe(`Bearer ${NEW_TOKEN}`);
+    expect(t.app.state).toMatchObject({
+      is_logged_in: true,
+      api_token: NEW_TOKEN,
+      api_hash: null,
+      phone_number: '+447700900999',
+      held_exports: [],
+    });
+    expect(Object.keys(t.app.state.saved_orders)).toEqual(['77']);
+    expect(Object.getPrototypeOf(t.app.state.saved_orders)).toBeNull();
+    expect(t.screenTitle()).toBe('ORDERS MENU');
+    expect(t.dialog()).toBeNull();
+  });
+
+  it('holds the new sign-in, busy, until the earlier deliveries have had their answer', async () => {
+    const t = setup();
+    await anotherDriverTypesCode(t, { status: 200, body: {}, delayMs: 3000 });
+    await t.clock.advance(1000);
+    expect(t.server.to(EXPORT)).toHaveLength(1);
+    expect(t.app.ui.isBusy).toBe(true);
+    expect(t.server.to(ORDERS)).toEqual([]);
+    await t.settle(2000);
+    expect(t.app.ui.isBusy).toBe(false);
+    expect(t.server.to(ORDERS)).toHaveLength(1);
+    expect(t.screenTitle()).toBe('ORDERS MENU');
+  });
+
+  interface WaitingCase {
+    pending: number;
+    text: string;
+  }
+  it.each<WaitingCase>([
+    {
+      pending: 1,
+      text: '1 delivery of the previous sign-in is still waiting to be sent. It will be sent as soon as the server can be reached.',
+    },
+    {
+      pending: 2,
+      text: '2 deliveries of the previous sign-in are still waiting to be sent. They will be sent as soon as the server can be reached.',
+    },
+  ])(
+    'tells the driver how many still wait when the server cannot take them ($pending)',
+    async ({ pending, text }) => {
+      const t = setup();
+      const second = { ...signedRecord(), export_attempts: 0, form_data: { order_id: 42 } };
+      await anotherDriverSignsIn(
+        t,
+        { status: 503, body: 'Service Unavailable' },
+        pending === 2 ? { 42: second } : {},
+      );
+
+      expect(t.dialog()).toEqual({ title: 'NOTICE', text });
+      expect(t.screenTitle()).toBe('ORDERS MENU');
+      const held = t.app.state.held_exports as HeldExport[];
+      expect(held.map((entry) => [entry.order_id, entry.api_token])).toEqual(
+        [
+          [41, TOKEN],
+          [42, TOKEN],
+        ].slice(0, pending),
+      );
+      expect(held.map((entry) => entry.record.export_attempts)).toEqual([2, 1].slice(0, pending));
+      // Retried by the export timer of the new sign-in, with the token they were signed under.
+      t.server.route('POST', EXPORT, { status: 200, body: {} });
+      await t.settle(60_000);
+      expect(t.app.state.held_exports).toEqual([]);
+      expect(t.server.to(EXPORT).map((r) => r.headers['Authorization'])).toEqual(
+        Array<string>(2 * pending).fill(`Bearer ${TOKEN}`),
+      );
+      expect(t.app.state.is_logged_in).toBe(true);
+    },
+  );
+
+  it('never takes a mistyped number for the earlier driver, however often it is typed', async () => {
+    const t = setup();
+    signedOutDriver(t);
+    t.server.route('POST', REGISTER, { status: 503, body: 'down' });
+    t.app.displaySimplePage('registration');
+    await t.submit('phone_number', '07700900999');
+    await t.submit('phone_number', '07700900999');
+    // Both ask for a code: the earlier driver's token is not used under the new number.
+    expect(t.server.requests.map((r) => r.path)).toEqual([REGISTER, REGISTER]);
+    expect(t.app.state.is_logged_in).toBe(false);
+    expect(t.app.state.api_token).toBe(TOKEN);
+    expect(t.app.state.held_exports).toHaveLength(1);
+  });
+
+  it('keeps a held token out of every log line', async () => {
+    const t = setup();
+    t.app.takeOverConsole();
+    await anotherDriverTypesCode(t, { status: 500, body: { error: 'BROKEN' } });
+    t.server.route('GET', ORDERS, { status: 200, body: { menu1: { title: 'M' } } });
+    await t.settle();
+    // A background pass as the export timer runs it.
+    await t.app.post(() => t.app.attemptOrderExports());
+    await t.settle();
+    // The lines of a save and of a restore carry the whole state, held exports included.
+    t.app.saveState();
+    t.app.mergeState({}, { held_exports: t.app.state.held_exports as never });
+
+    expect(t.server.to(EXPORT)).toHaveLength(2);
+    expect(t.app.state.held_exports).toHaveLength(1);
+    const logged = JSON.stringify(t.console.calls) + t.app.logs.join('\n');
+    expect(logged).toContain('Attempting to export held order: %s (%o)');
+    expect(logged).not.toContain(TOKEN);
   });
 });

@@ -51,6 +51,8 @@ describe('the two simple screens', () => {
     left: string;
     label: string;
     name: string;
+    type: string;
+    inputmode: string;
     placeholder: string | null;
     button: string;
   }
@@ -61,6 +63,9 @@ describe('the two simple screens', () => {
       left: '',
       label: 'PHONE NUMBER:',
       name: 'phone_number',
+      // The dial pad, which has "+"; the field keeps "+" and spaces as typed.
+      type: 'tel',
+      inputmode: 'tel',
       placeholder: '0712345678',
       button: 'LOGIN',
     },
@@ -70,19 +75,21 @@ describe('the two simple screens', () => {
       left: 'BACK',
       label: 'CODE:',
       name: 'code',
+      type: 'number',
+      inputmode: 'numeric',
       placeholder: null,
       button: 'VERIFY',
     },
   ])(
-    'shows "$page" with its bar, label, number field, clear button and button "$button"',
-    ({ page, title, left, label, name, placeholder, button }) => {
+    'shows "$page" with its bar, label, $type field, clear button and button "$button"',
+    ({ page, title, left, label, name, type, inputmode, placeholder, button }) => {
       const { app, area, nav, field, submit, clear } = shown(page);
       expect([...(nav?.children ?? [])].map((c) => c.textContent)).toEqual([left, title, '']);
       expect(area.querySelector('.item-label')?.textContent).toBe(label);
       expect(area.querySelectorAll('input')).toHaveLength(1);
       expect(field?.name).toBe(name);
-      expect(field?.type).toBe('number');
-      expect(field?.getAttribute('inputmode')).toBe('numeric');
+      expect(field?.type).toBe(type);
+      expect(field?.getAttribute('inputmode')).toBe(inputmode);
       expect(field?.getAttribute('autocomplete')).toBe('off');
       expect(field?.getAttribute('placeholder')).toBe(placeholder);
       expect(field?.value).toBe('');
@@ -94,6 +101,36 @@ describe('the two simple screens', () => {
       expect(app.ui.formArea).toBeNull();
     },
   );
+
+  it('keeps a leading "+" and the spaces typed into the phone field', () => {
+    const { field } = shown('registration');
+    (field as HTMLInputElement).value = '+44 7700 900123';
+    expect(field?.value).toBe('+44 7700 900123');
+  });
+
+  interface SentToCase {
+    number: string | null;
+    line: string | null;
+  }
+  it.each<SentToCase>([
+    { number: '+447700900123', line: 'Code sent to +447700900123' },
+    // Escaped, so that a number is only ever text on the screen.
+    { number: '+<img src=x onerror=alert(1)>', line: 'Code sent to +<img src=x onerror=alert(1)>' },
+    { number: '+$&$1', line: 'Code sent to +$&$1' },
+    { number: null, line: null },
+  ])('names the number $number the code was sent to, outside the field', ({ number, line }) => {
+    const { app } = testApp();
+    app.state.phone_number = number;
+    app.displaySimplePage('otp');
+    const area = app.ui.pageArea;
+    const note = area.querySelector('.code-sent-to');
+    expect(note?.textContent ?? null).toBe(line);
+    expect(area.querySelector('img')).toBeNull();
+    expect(note?.querySelector('input')).toBeFalsy();
+    expect(area.textContent).not.toContain('{{');
+    app.displaySimplePage('registration');
+    expect(area.querySelector('.code-sent-to')).toBeNull();
+  });
 
   it.each(['menu', 'complete', '', 'constructor', '__proto__'])(
     'shows empty content for the page name "%s"',

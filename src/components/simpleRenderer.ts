@@ -1,5 +1,5 @@
 import type { App } from '../app';
-import { SCREEN_TEMPLATES, type ScreenTemplateId } from '../templates';
+import { simpleScreenMarkup, type ScreenTemplateId } from '../templates';
 
 interface SimpleScreen {
   template: ScreenTemplateId;
@@ -26,15 +26,30 @@ export function numericEntryText(text: string): string {
   return NUMBER_ENTRY.test(text) ? text : '';
 }
 
+/**
+ * The text a telephone entry gives: the text as typed, without the blanks at either end.
+ * What the number may hold is decided when it is normalised.
+ */
+export function phoneEntryText(text: string): string {
+  return text.trim();
+}
+
+/** The number the code of the code-entry screen was sent to, if one is known. */
+function sentTo(app: App): string | null {
+  const number: unknown = app.state.phone_number;
+  return typeof number === 'string' ? number : null;
+}
+
 export const simpleRendererOperations = {
   /**
-   * Shows the registration screen ("registration") or the code-entry screen ("otp"), built
-   * anew with an empty field; any other name leaves the page area empty. No state changes.
+   * Shows the registration screen ("registration") or the code-entry screen ("otp", naming
+   * the number the code was sent to), built anew with an empty field; any other name leaves
+   * the page area empty. No state changes.
    */
   displaySimplePage(this: App, page: string): void {
     this.console.debug('Displaying the simple page: %s', page);
     const screen = SIMPLE_SCREENS.get(page);
-    this.ui.showScreen(screen ? SCREEN_TEMPLATES[screen.template] : '');
+    this.ui.showScreen(screen ? simpleScreenMarkup(screen.template, sentTo(this)) : '');
     if (!screen) return;
 
     const area = this.ui.pageArea;

@@ -244,3 +244,55 @@ describe('mergeState', () => {
     expect(remote).toEqual(remoteCopy);
   });
 });
+
+describe('a state that cannot be stored, and order ids that look like built-ins', () => {
+  function deeplyNested(depth: number): Record<string, unknown> {
+    let value: Record<string, unknown> = { leaf: true };
+    for (let i = 0; i < depth; i += 1) value = { child: value };
+    return value;
+  }
+
+  it('logs a state too deep to write as text, keeps what was stored and never throws', () => {
+    const t = testApp();
+    t.app.state.saved_orders['7'] = order(1);
+    expect(t.app.saveState()).toBe(true);
+    const before = t.store.getItem(STATE_KEY);
+
+    t.app.state.legacy_configuration = deeplyNested(20000) as never;
+    expect(() => t.app.saveState()).not.toThrow();
+    expect(t.app.saveState()).toBe(false);
+    expect(t.store.getItem(STATE_KEY)).toBe(before);
+    expect(
+      t.console.calls.some(
+        (c) => c.level === 'warn' && c.args[0] === 'Unable to persist the application state: %s',
+      ),
+    ).toBe(true);
+  });
+
+  it('still runs the whole pause when the state cannot be written as text', async () => {
+    const t = testApp();
+    t.app.state.legacy_configuration = deeplyNested(20000) as never;
+    t.app.pauseApplication();
+    await t.app.loop.idle();
+    await t.clock.advance(0);
+    // The diagnostic files are written and uploaded after the failed save.
+    expect(t.uploader.uploads.length).toBeGreaterThan(0);
+  });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'keeps an order %s as an ordinary record through save and restore',
+    (id) => {
+      const t = testApp();
+      t.app.state.saved_orders[id] = order(5, { form_data: { order_id: id } });
+      t.app.saveState();
+      const next = restart(t);
+      expect(Object.hasOwn(next.state.saved_orders, id)).toBe(true);
+      expect(next.state.saved_orders[id]?.updated_at).toBe(5);
+      expect(Object.keys(next.state.saved_orders)).toEqual([id]);
+      expect(({} as Record<string, unknown>)['form_data']).toBeUndefined();
+      next.saveState();
+      const again = stored(t).saved_orders as Record<string, unknown>;
+      expect(Object.keys(again)).toEqual([id]);
+    },
+  );
+});

@@ -2,6 +2,8 @@ import type { App } from '../app';
 import { describeError } from './describe';
 import { TIME_FIELDS, type OrderRecord, type State } from '../configuration';
 import { walkOrder } from './keyOrder';
+import { emptyOrderMap, toOrderMap } from './orderMap';
+import { HELD_EXPORTS_FIELD as HELD_EXPORTS, withoutHeldTokens } from './orderExports';
 import { parseIsoText } from './time';
 
 /** The key of the stored state. */
@@ -11,14 +13,30 @@ export const UNREADABLE_STATE_KEY = 'state.unreadable';
 
 type StateRecord = Record<string, unknown>;
 
-/** A copy of a record for log lines: the bearer token shows as empty text. */
+/**
+ * A copy of a record for log lines: the bearer token shows as empty text, and so do the
+ * tokens of deliveries held from an earlier sign-in.
+ */
 export function withoutToken<T extends StateRecord>(record: T): T {
-  return Object.hasOwn(record, 'api_token') ? { ...record, api_token: '' } : record;
+  let copy = record;
+  if (Object.hasOwn(record, 'api_token')) copy = { ...copy, api_token: '' };
+  if (Object.hasOwn(record, HELD_EXPORTS)) {
+    copy = { ...copy, [HELD_EXPORTS]: withoutHeldTokens(record[HELD_EXPORTS]) };
+  }
+  return copy;
+}
+
+/** A field's value as a merge log line shows it: no token in the clear. */
+function loggedValue(name: string, value: unknown): unknown {
+  if (name === 'api_token') return '';
+  if (name === HELD_EXPORTS) return withoutHeldTokens(value);
+  return value;
 }
 
 /** The order records in walk order, as a new map whose JSON text keeps that order. */
 export function inWalkOrder(orders: Record<string, OrderRecord>): Record<string, OrderRecord> {
-  const ordered: Record<string, OrderRecord> = {};
+  // Prototype-free, so an id "__proto__" is written as a member like any other.
+  const ordered = emptyOrderMap();
   for (const id of walkOrder(Object.keys(orders))) ordered[id] = orders[id] as OrderRecord;
   return ordered;
 }
@@ -39,17 +57,22 @@ function isRecord(value: unknown): value is StateRecord {
 }
 
 export const stateOperations = {
-  saveState(this: App): void {
+  /**
+   * Writes the whole state under "state". Never throws: a state that cannot be turned into
+   * text, or a store that refuses the write, is logged, what was stored before stays intact,
+   * the state in memory stays in force and the next save point writes again. The result says
+   * whether the store now holds this state, for the callers that must tell the driver.
+   */
+  saveState(this: App): boolean {
     this.console.debug('Attempting to persist the application state');
     this.state.version += 1;
-    const text = serializeState(this.state);
+    let text: string;
     try {
+      text = serializeState(this.state);
       this.platform.store.setItem(STATE_KEY, text);
     } catch (error) {
-      // What was stored before stays intact and the state in memory stays in force;
-      // the next save point writes again.
       this.console.warn('Unable to persist the application state: %s', describeError(error));
-      return;
+      return false;
     }
     const readBack = this.readStoredState();
     // The text read back is what was just written, so the state itself stands for the record
@@ -59,6 +82,7 @@ export const stateOperations = {
       'Sucessfully persisted the state (%o) to local-storage',
       record ? withoutToken(record) : readBack,
     );
+    return true;
   },
 
   loadState(this: App): void {
@@ -106,6 +130,8 @@ export const stateOperations = {
         if (date) merged[field] = date;
       }
     }
+    const orders = merged['saved_orders'];
+    if (isRecord(orders)) merged['saved_orders'] = toOrderMap(orders);
     this.state = merged as State;
   },
 
@@ -113,11 +139,11 @@ export const stateOperations = {
   mergeState(this: App, local: StateRecord, remote: StateRecord): StateRecord {
     const merged: StateRecord = {};
     for (const [name, value] of Object.entries(local)) {
-      this.console.debug('merging local attribute %o=%o', name, name === 'api_token' ? '' : value);
+      this.console.debug('merging local attribute %o=%o', name, loggedValue(name, value));
       merged[name] = value;
     }
     for (const [name, value] of Object.entries(remote)) {
-      this.console.debug('merging remote attribute %o=%o', name, name === 'api_token' ? '' : value);
+      this.console.debug('merging remote attribute %o=%o', name, loggedValue(name, value));
       merged[name] = value;
     }
     return merged;

@@ -190,20 +190,34 @@ describe('the canary', () => {
     for (const timer of TIMER_TABLE) expect(app.timers[timer.slot]).not.toBe(before[timer.slot]);
   });
 
-  it('restarts again at every check until the restarted canary timer first runs', async () => {
-    const { app, clock, random } = signedIn();
-    random.script(0, 0, 0, 0, 0, 0, 0); // canary timer 10000 ms
+  it('stamps the canary at a forced restart, so the checks before the new canary timer runs leave the timers alone', async () => {
+    const { app, clock, console, random } = signedIn();
+    // The canary timer at 60000 ms, at the start and at the restart.
+    random.script(0, 0, 0, 0, 1 - 1e-9, 0, 0, 0, 0, 0, 0, 1 - 1e-9, 0, 0);
     app.initializeTimers();
-    const first = { ...app.timers };
+    await clock.advance(20000);
     app.reviveCanaryIfNeeded(); // stamp 0: dead
-    const second = { ...app.timers };
-    expect(second.timer_canary).not.toBe(first.timer_canary);
+    const restartedAt = new Date(clock.now());
+    expect(app.state.timer_canary).toEqual(restartedAt);
+    const restarted = app.timers.timer_canary;
+    for (let check = 0; check < 5; check++) {
+      await clock.advance(10000);
+      app.reviveCanaryIfNeeded();
+    }
+    expect(app.timers.timer_canary).toBe(restarted);
+    const said = (m: string) => console.messages().filter((line) => line === m).length;
+    expect(said('Our canary has died, forcefully restarting timers')).toBe(1);
+    expect(said('Our canary is still alive')).toBe(5);
+    // The new canary timer renews the stamp a full period after the restart.
+    expect(app.state.timer_canary).toEqual(restartedAt);
+    await clock.advance(10000);
+    expect(app.state.timer_canary).toEqual(new Date(clock.now()));
+  });
+
+  it('stamps nothing when a forced restart finds the driver signed out', () => {
+    const { app } = testApp();
     app.reviveCanaryIfNeeded();
-    expect(app.timers.timer_canary).not.toBe(second.timer_canary);
-    await clock.advance(60000);
-    const settled = { ...app.timers };
-    app.reviveCanaryIfNeeded();
-    expect(app.timers).toEqual(settled);
+    expect(app.state.timer_canary).toBe(0);
   });
 
   it('updates the stamp with a log line carrying the old one', () => {
@@ -214,6 +228,118 @@ describe('the canary', () => {
       0,
     ]);
     expect(app.state.timer_canary).toEqual(new Date(clock.now()));
+  });
+});
+
+describe('a forced restart of a running timer', () => {
+  const SECOND = 1000;
+
+  /** A signed-in app whose handlers only note when they ran, by slot. */
+  function noting() {
+    const t = signedIn();
+    const runs: Record<string, number[]> = {};
+    for (const timer of TIMER_TABLE) {
+      runs[timer.slot] = [];
+      (t.app as unknown as Record<string, () => void>)[timer.handler] = () =>
+        runs[timer.slot]?.push(t.clock.now() - start);
+    }
+    const start = t.clock.now();
+    return { ...t, runs, at: (ms: number) => t.clock.advance(start + ms - t.clock.now()) };
+  }
+
+  /** Draws that give each slot, in table order, the period of `r` in its range. */
+  const draws = (...r: number[]) => r;
+  const LOWEST = draws(0, 0, 0, 0, 0, 0, 0);
+  const HIGHEST = draws(...Array<number>(7).fill(1 - 1e-9));
+
+  interface Case {
+    label: string;
+    slot: 'order_exports' | 'configuration';
+    restartAt: number;
+    /** Runs in the first `until` ms, counted from the first start. */
+    until: number;
+    expected: number[];
+  }
+  it.each<Case>([
+    {
+      label: 'export run at 50 s, restarted at 80 s',
+      slot: 'order_exports',
+      restartAt: 80 * SECOND,
+      until: 240 * SECOND,
+      expected: [50, 110, 170, 230].map((s) => s * SECOND),
+    },
+    {
+      label: 'export never run, restarted at 30 s',
+      slot: 'order_exports',
+      restartAt: 30 * SECOND,
+      until: 130 * SECOND,
+      expected: [60, 120].map((s) => s * SECOND),
+    },
+    {
+      label: 'hash poll run at 5 s, restarted at 6 s',
+      slot: 'configuration',
+      restartAt: 6 * SECOND,
+      until: 36 * SECOND,
+      expected: [5, 15, 25, 35].map((s) => s * SECOND),
+    },
+  ])(
+    '$label: the next run comes at most the longest period after the last run or start, then at the new period',
+    async ({ slot, restartAt, until, expected }) => {
+      const t = noting();
+      t.random.script(...LOWEST, ...HIGHEST);
+      t.app.initializeTimers();
+      await t.at(restartAt);
+      t.app.initializeTimers(true);
+      await t.at(until);
+      expect(t.runs[slot]).toEqual(expected);
+    },
+  );
+
+  it('keeps the earlier deadline through a second restart before the first run', async () => {
+    const t = noting();
+    t.random.script(...LOWEST, ...HIGHEST, ...HIGHEST);
+    t.app.initializeTimers();
+    await t.at(55 * SECOND); // the export ran at 50 s
+    t.app.initializeTimers(true);
+    await t.at(100 * SECOND);
+    t.app.initializeTimers(true);
+    await t.at(111 * SECOND);
+    expect(t.runs['order_exports']).toEqual([50 * SECOND, 110 * SECOND]);
+  });
+
+  it('runs a stalled export pass at once', async () => {
+    const t = noting();
+    t.random.script(...LOWEST, ...HIGHEST);
+    t.app.initializeTimers();
+    await t.at(50 * SECOND);
+    // The platform froze the app for ten minutes; the clock jumped without timers running.
+    t.clock.setTime(t.clock.now() + 10 * MINUTE);
+    t.app.initializeTimers(true);
+    await t.clock.advance(0);
+    expect(t.runs['order_exports']).toEqual([50 * SECOND, 50 * SECOND + 10 * MINUTE]);
+  });
+
+  it('gives the other slots their new period in full', async () => {
+    const t = noting();
+    t.random.script(...LOWEST, ...HIGHEST);
+    t.app.initializeTimers();
+    await t.at(50 * SECOND); // the clean-up ran at 50 s
+    t.app.initializeTimers(true);
+    await t.at(200 * SECOND);
+    expect(t.runs['delete_old_order_data']).toEqual([50, 110, 170].map((s) => s * SECOND));
+    expect(t.runs['gps_collection']).toEqual([30, 110, 170].map((s) => s * SECOND));
+  });
+
+  it('is stopped by a sign-out before its first run, and leaves no timer behind', async () => {
+    const t = noting();
+    t.random.script(...LOWEST, ...HIGHEST);
+    t.app.initializeTimers();
+    await t.at(80 * SECOND);
+    t.app.initializeTimers(true);
+    t.app.initializeTimers(false, true);
+    expect(t.clock.pending).toBe(0);
+    await t.at(300 * SECOND);
+    expect(t.runs['order_exports']).toEqual([50 * SECOND]);
   });
 });
 

@@ -1,9 +1,84 @@
 import type { App } from '../app';
 import { TIMER_TABLE, type TimerHandlerName, type TimerSlot } from '../configuration';
+import type { TimerHandle } from '../platform/ports';
 import { minutesSince } from './time';
 
 /** A canary stamp this many minutes old means the timers have stalled. */
 const CANARY_DEATH_MINUTES = 5;
+
+/**
+ * Slots whose next run a forced restart never pushes back beyond the slot's longest period:
+ * a waiting delivery and a new order must not wait on the watchdog's fresh draw.
+ */
+const CATCH_UP_SLOTS: ReadonlySet<string> = new Set<TimerSlot>(['configuration', 'order_exports']);
+
+/** The timer running in a slot, as the app keeps track of it. */
+class SlotTimer {
+  handle: TimerHandle | null = null;
+  constructor(
+    /** The time of its last run, or of its start; a catch-up timer keeps its predecessor's. */
+    public lastRunAt: number,
+    /** A one-shot first run of a catch-up timer, which starts the repeating timer when due. */
+    readonly oneShot: boolean,
+  ) {}
+}
+
+const slotTimers = new WeakMap<App, Map<string, SlotTimer>>();
+
+function slotTimersOf(app: App): Map<string, SlotTimer> {
+  let timers = slotTimers.get(app);
+  if (!timers) {
+    timers = new Map();
+    slotTimers.set(app, timers);
+  }
+  return timers;
+}
+
+type Slots = Record<string, TimerHandle | null | undefined>;
+
+function place(app: App, slot: string, timer: SlotTimer): void {
+  slotTimersOf(app).set(slot, timer);
+  (app.timers as Slots)[slot] = timer.handle;
+}
+
+function stopSlotTimer(app: App, slot: string, handle: TimerHandle): void {
+  const known = slotTimersOf(app).get(slot);
+  if (known?.handle === handle && known.oneShot) app.platform.timers.clearTimeout(handle);
+  else app.platform.timers.clearInterval(handle);
+  if (known?.handle === handle) slotTimersOf(app).delete(slot);
+}
+
+/** Puts a repeating timer in the slot, its first run one period from now. */
+function startRepeating(app: App, slot: string, handler: TimerHandlerName, period: number): void {
+  const timer = new SlotTimer(app.now(), false);
+  timer.handle = app.platform.timers.setInterval(() => {
+    timer.lastRunAt = app.now();
+    void app.post(() => app.runTimerHandler(handler));
+  }, period);
+  place(app, slot, timer);
+}
+
+/**
+ * Puts a timer in the slot whose first run comes `delay` from now, sooner than its period,
+ * and from that run on every period.
+ */
+function startCatchingUp(
+  app: App,
+  slot: string,
+  handler: TimerHandlerName,
+  period: number,
+  delay: number,
+  lastRunAt: number,
+): void {
+  const timer = new SlotTimer(lastRunAt, true);
+  timer.handle = app.platform.timers.setTimeout(() => {
+    // Stopped or replaced meanwhile: the slot belongs to another timer now.
+    if (slotTimersOf(app).get(slot) !== timer) return;
+    startRepeating(app, slot, handler, period);
+    void app.post(() => app.runTimerHandler(handler));
+  }, delay);
+  place(app, slot, timer);
+}
 
 /**
  * A whole number from `min` to `max`, both ends included, each equally likely for a
@@ -26,6 +101,11 @@ export const timerOperations = {
       const period = this.generateRandomIntegerBetween(timer.min, timer.max);
       this.initializeTimer(timer.handler, period, timer.slot, force, destroy);
     }
+    if (force && !destroy && this.state.is_logged_in) {
+      // The restarted canary timer runs only a period from now: until then the restart itself
+      // is the sign of life, or every check in between would restart all timers again.
+      this.state.timer_canary = new Date(this.now());
+    }
     this.console.debug('Finished initializing application timers');
   },
 
@@ -38,13 +118,13 @@ export const timerOperations = {
     destroy = false,
     must_be_logged_in = true,
   ): void {
-    const slots = this.timers as Record<string, (typeof this.timers)[TimerSlot] | undefined>;
+    const slots = this.timers as Slots;
     const exists = Object.hasOwn(slots, property_name);
     const running = exists ? slots[property_name] : null;
 
     if (destroy) {
       this.console.debug('Destroying %s', property_name);
-      if (running) this.platform.timers.clearInterval(running);
+      if (running) stopSlotTimer(this, property_name, running);
       if (exists) slots[property_name] = null;
       return;
     }
@@ -70,10 +150,23 @@ export const timerOperations = {
       return;
     }
     if (!exists) return; // a forced start never invents a slot the table does not have
-    if (running) this.platform.timers.clearInterval(running);
-    slots[property_name] = this.platform.timers.setInterval(() => {
-      void this.post(() => this.runTimerHandler(handler));
-    }, timeout);
+    const replaced = running ? slotTimersOf(this).get(property_name) : undefined;
+    if (running) stopSlotTimer(this, property_name, running);
+    const longest = TIMER_TABLE.find((timer) => timer.slot === property_name)?.max;
+    if (
+      replaced !== undefined &&
+      replaced.handle === running &&
+      longest !== undefined &&
+      CATCH_UP_SLOTS.has(property_name)
+    ) {
+      // The old timer would have run by its last run (or start) plus the longest period.
+      const delay = Math.max(0, replaced.lastRunAt + longest - this.now());
+      if (delay < timeout) {
+        startCatchingUp(this, property_name, handler, timeout, delay, replaced.lastRunAt);
+        return;
+      }
+    }
+    startRepeating(this, property_name, handler, timeout);
   },
 
   /** Runs a timer's handler as a task; a failing run leaves the timer running. */

@@ -381,7 +381,41 @@ describe('the ready-for-work dialog', () => {
     await settle();
     expect(app.state.is_ready_for_work).toBe(false);
     expect(server.requests).toEqual([]);
-    expect(geo.calls).toEqual([]);
+    expect(runCalls(geo.calls)).toEqual([]);
     expect(dialogs()[0]?.querySelector('.dialog-title')?.textContent).toBe('Success');
   });
+
+  it.each<{ permission: 'granted' | 'refused'; title: string; text: string }>([
+    {
+      permission: 'granted',
+      title: 'Success',
+      text: 'You are available for work - tracking has started',
+    },
+    {
+      permission: 'refused',
+      title: 'WARNING',
+      text: "Location access is needed to track your position while you are ready for work. Allow location for this app in the phone's settings (in a browser: the site's permissions), then answer YES again.",
+    },
+  ])(
+    'on YES with location permission $permission, shows $title and still reports availability',
+    async ({ permission, title, text }) => {
+      const { app, geo, server, exit } = driver();
+      geo.permission = permission;
+      app.displayReadyForWorkPopup();
+      press('YES');
+      await settle();
+      await app.loop.idle();
+      expect(geo.calls).toContain('requestPermission');
+      const shown = dialogs().map((d) => [
+        d.querySelector('.dialog-title')?.textContent,
+        d.querySelector('.dialog-text')?.textContent,
+      ]);
+      expect(shown).toEqual([[title, text]]);
+      expect(app.state.is_ready_for_work).toBe(true);
+      expect(sentStatuses(server)).toEqual(['AVAILABLE_FOR_WORK']);
+      // Refusing here is no reason to sign the driver out.
+      expect(app.state.is_logged_in).toBe(true);
+      expect(exit.exits).toBe(0);
+    },
+  );
 });

@@ -10,9 +10,32 @@ export const READY_FOR_WORK_TITLE = 'Tracking';
 export const READY_FOR_WORK_TEXT =
   'I allow my location data to be tracked by Halvering for an additional 30 minutes to indicate that I remain available for work.';
 export const READY_FOR_WORK_SUCCESS = 'You are available for work - tracking has started';
+/** Shown in place of the success when the phone refuses the app its position. */
+export const LOCATION_ACCESS_NEEDED =
+  "Location access is needed to track your position while you are ready for work. Allow location for this app in the phone's settings (in a browser: the site's permissions), then answer YES again.";
+export const LOCATION_ACCESS_NEEDED_TITLE = 'WARNING';
 
 // Every operation but the switch itself asks the switch first: with the feature off nothing
 // changes, so a flag set while it was on stays until it is on again.
+
+/**
+ * Tells the driver that tracking has started only when the geolocation service may read the
+ * position; otherwise how to allow it. The availability stands either way: the server has been
+ * told, and tracking starts once the permission is given.
+ */
+function confirmTracking(app: App): void {
+  const permission = app.geo
+    ? app.geo.requestPermission()
+    : Promise.reject(new Error('no geolocation service'));
+  void permission.then(
+    () => void app.post(() => app.ui.alert(READY_FOR_WORK_SUCCESS, 'Success')),
+    () =>
+      void app.post(() => {
+        app.console.warn('Location access was refused while the driver became ready for work');
+        app.ui.alert(LOCATION_ACCESS_NEEDED, LOCATION_ACCESS_NEEDED_TITLE);
+      }),
+  );
+}
 
 export const workOperations = {
   /** The server's page configuration switches the ready-for-work feature on or off. */
@@ -94,7 +117,7 @@ export const workOperations = {
           text: 'YES',
           onClick: () => {
             this.setWorkStatus(true);
-            this.ui.alert(READY_FOR_WORK_SUCCESS, 'Success');
+            confirmTracking(this);
           },
         },
         { text: 'NO', onClick: () => this.setWorkStatus(false) },

@@ -21,6 +21,12 @@ export interface DevicePort {
   /** Physical pixels per display unit; undefined where the device reports none. */
   readonly pixelRatio: number | undefined;
   /**
+   * Whether the app is in the driver's view now (the page visible, the phone's app active);
+   * false for a launch in the background (a background run, the geolocation service). Read
+   * at device ready, it tells a start by the driver from one by the system.
+   */
+  readonly foreground: boolean;
+  /**
    * Calls the handler on every occurrence of the event. Device ready fires once; a handler
    * added after it fired is called once, soon after it is added.
    */
@@ -64,6 +70,36 @@ export interface KeyValueStorePort {
   getItem(key: string): string | null;
   /** Replaces the value under the key; complete when it returns. Throws when refused. */
   setItem(key: string, value: string): void;
+}
+
+/**
+ * Persistence the app asks for once the driver is signed in: where the host can evict the
+ * store's data under storage pressure (a browser), it asks to keep it. Never rejects; hosts
+ * whose storage is never evicted do nothing.
+ */
+export interface StoragePersistencePort {
+  /** Resolves whether the host now keeps the data for good (false when refused or unknown). */
+  requestPersistence(): Promise<boolean>;
+}
+
+/** A completed delivery kept in the delivery journal: the order id and its order record. */
+export interface JournalEntry {
+  id: string;
+  record: Json;
+}
+
+/**
+ * A second, durable copy of each completed delivery that waits for the server, for hosts
+ * whose key-value store reaches the disk late (a browser writes localStorage seconds to a
+ * minute after the page did). Never rejects.
+ */
+export interface DeliveryJournalPort {
+  /** Keeps (or replaces) the entry; resolves true once it is on disk, false when it is not. */
+  keep(entry: JournalEntry): Promise<boolean>;
+  /** Drops the entry of the id, if any. */
+  forget(id: string): Promise<void>;
+  /** Every entry kept, in no particular order; empty when none can be read. */
+  entries(): Promise<JournalEntry[]>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -325,6 +361,8 @@ export interface Platform {
   timers: TimersPort;
   random: RandomPort;
   store: KeyValueStorePort;
+  storagePersistence: StoragePersistencePort;
+  deliveryJournal: DeliveryJournalPort;
   http: HttpClientPort;
   geolocation: GeolocationPort;
   backgroundTasks: BackgroundTaskPort;

@@ -243,7 +243,9 @@ export class UiKit {
    * of the ticked boxes' values. A drop-down list without a chosen choice gives empty text.
    */
   formToData(form: HTMLFormElement | null = this.formArea): Record<string, FormValue> {
-    const data: Record<string, FormValue> = {};
+    // Prototype-free: field names come from the server, and "constructor" or "__proto__"
+    // must be names like any other.
+    const data = Object.create(null) as Record<string, FormValue>;
     if (!form) return data;
     const boxes = new Map<string, HTMLInputElement[]>();
     for (const field of [...form.elements].filter(isField)) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../../app';
 import type { OrderRecord } from '../../configuration';
-import { testApp, type TestApp } from '../../platform/fake';
+import { settle, testApp, type TestApp } from '../../platform/fake';
 import type { Json } from '../../platform/ports';
 import { COMPONENT_TEMPLATES, pageFrame, type ComponentType } from '../../templates';
 import { FAILURE_MARK_CLASS, setFieldValue, type FieldElement } from '../../ui/kit';
@@ -631,7 +631,7 @@ describe('validating the completion form', () => {
       let finish: () => void = () => {};
       const t = passingApp(() => new Promise<void>((resolve) => (finish = resolve)));
       const validation = t.app.validateFormData();
-      await Promise.resolve();
+      await settle();
       expect(t.recorded.exports).toEqual([false]);
       expect(t.recorded.displays).toEqual([]);
 

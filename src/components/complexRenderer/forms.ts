@@ -2,6 +2,8 @@ import type { App } from '../../app';
 import type { FormValue, OrderRecord } from '../../configuration';
 import { FAILURE_MARK_CLASS, type FieldElement } from '../../ui/kit';
 import { numberAtStart } from '../numbers';
+import { DELIVERY_NOT_STORED_MESSAGE, DELIVERY_NOT_STORED_TITLE } from '../durability';
+import { assignOwn } from '../orderMap';
 
 /** A field as validation walks it: its control, its name and its value when the walk began. */
 export interface CollectedField {
@@ -98,13 +100,18 @@ export const formOperations = {
       data,
     );
     const key = String(orderId);
-    const existing = this.state.saved_orders[key] as Partial<OrderRecord> | undefined;
+    const orders = this.state.saved_orders;
+    // Own members only: an order id such as "__proto__" or "constructor" is a key like any
+    // other, never a member of the object prototype.
+    const existing = Object.hasOwn(orders, key)
+      ? (orders[key] as Partial<OrderRecord> | undefined)
+      : undefined;
     const record: Partial<OrderRecord> = existing ?? { form_data: {} };
-    this.state.saved_orders[key] = record as OrderRecord;
+    orders[key] = record as OrderRecord;
     if (!isMap(record.form_data)) record.form_data = {};
     // Entries that no field of this page has (the signature picture, the arrival time of
     // the pull) stay as they are.
-    Object.assign(record.form_data, data);
+    assignOwn(record.form_data, data);
     record.form_data.order_id = orderId;
     // A form saved again after it passed must not reset its export: the flags are only
     // filled in, never overwritten.
@@ -204,14 +211,24 @@ export const formOperations = {
       orderId,
     );
     this.saveForm();
-    const record = this.state.saved_orders[String(orderId)];
+    const key = String(orderId);
+    const orders = this.state.saved_orders;
+    const record = Object.hasOwn(orders, key) ? orders[key] : undefined;
+    let stored = true;
     if (record) {
       record.is_pending_export = true;
       // The signed delivery reaches the store before the export pass: a phone that dies
-      // while waiting for the server, or before its next pause, still holds it.
-      this.saveState();
+      // while waiting for the server, or before its next pause, still holds it. A full store
+      // first gives up the orders the server has already confirmed.
+      stored = this.saveState() || this.makeRoomAndSaveState();
+      await this.journalDelivery(key, record);
     }
     await this.attemptOrderExports(false);
+    if (!stored && record?.is_pending_export === true) {
+      // Neither stored nor sent: the driver must know, and the form stays on screen.
+      this.ui.alert(DELIVERY_NOT_STORED_MESSAGE, DELIVERY_NOT_STORED_TITLE);
+      return;
+    }
     this.displayComplexPage('menu', 0);
   },
 

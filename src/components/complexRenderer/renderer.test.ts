@@ -1014,6 +1014,43 @@ describe('the menus', () => {
     },
   );
 
+  it.each([
+    { orders: 'open', conveyanceHidden: false },
+    { orders: 'completed', conveyanceHidden: true },
+  ])(
+    'give each of 1,000 entries its flag once, with the orders $orders',
+    ({ orders, conveyanceHidden }) => {
+      const count = 1000;
+      const components: Json[] = [
+        { type: 'menu_list', label: 'Ready', listname: 'ReadyForWork', name: 'ReadyForWork()' },
+        ...Array.from({ length: count }, (_, i) => ({
+          type: 'menu_list',
+          label: `Order ${String(i)}`,
+          listname: 'Conveyance',
+          name: "Display('conveyancepart')",
+        })),
+      ];
+      const t = setup({ menu1: { components }, menu2: { components } }, [101]);
+      if (orders === 'completed') t.app.state.saved_orders['101'] = record({ is_completed: true });
+      const hiddenSet = vi.spyOn(HTMLElement.prototype, 'hidden', 'set');
+      try {
+        t.app.displayComplexPage('menu', 0);
+        // An entry and its row are each written once: the work per component stays constant.
+        const written = hiddenSet.mock.contexts as HTMLElement[];
+        expect(written.length).toBe(2 * (count + 1));
+        expect(new Set(written).size).toBe(written.length);
+      } finally {
+        hiddenSet.mockRestore();
+      }
+      const entries = [...area().querySelectorAll<HTMLElement>('[data-listname]')];
+      const conveyance = entries.filter((e) => e.dataset.listname === 'Conveyance');
+      expect(conveyance).toHaveLength(count);
+      expect(conveyance.every((e) => e.hidden === conveyanceHidden)).toBe(true);
+      expect(conveyance.every((e) => e.closest('li')?.hidden === conveyanceHidden)).toBe(true);
+      expect(entry('ReadyForWork').hidden).toBe(!conveyanceHidden);
+    },
+  );
+
   it('leave list entries alone on other pages', () => {
     const t = setup({
       extra: {},

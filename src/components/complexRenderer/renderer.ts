@@ -97,6 +97,12 @@ export function componentSource(page: string): ComponentSource {
 interface PageLookup {
   fieldsNamed(name: string): readonly FieldElement[];
   entriesListed(listname: string): readonly HTMLElement[];
+  /**
+   * The entries of the list name that no earlier post-mount step of this page has been given,
+   * taken once: the menu step sets each entry's flag once instead of every entry's again
+   * after each component.
+   */
+  takeNewEntriesListed(listname: string): readonly HTMLElement[];
   hasOrders(): boolean;
 }
 
@@ -116,13 +122,16 @@ function pushTo<T>(map: Map<string, T[]>, key: string, item: T): void {
 
 /** Looks at the page as it stands; for a post-mount step run outside a page build. */
 function liveLookup(app: App): PageLookup {
+  // Compared as text, never put into a selector: list names are server content.
+  const entriesListed = (listname: string): HTMLElement[] =>
+    [...app.ui.pageArea.querySelectorAll<HTMLElement>('[data-listname]')].filter(
+      (entry) => entry.dataset.listname === listname,
+    );
   return {
     fieldsNamed: (name) => app.ui.fieldsNamed(name),
-    // Compared as text, never put into a selector: list names are server content.
-    entriesListed: (listname) =>
-      [...app.ui.pageArea.querySelectorAll<HTMLElement>('[data-listname]')].filter(
-        (entry) => entry.dataset.listname === listname,
-      ),
+    entriesListed,
+    // Outside a page build every entry on the page counts as new.
+    takeNewEntriesListed: entriesListed,
     hasOrders: () => app.hasOrders(),
   };
 }
@@ -135,15 +144,22 @@ function liveLookup(app: App): PageLookup {
 class BuildIndex implements PageLookup {
   private readonly fields = new Map<string, FieldElement[]>();
   private readonly entries = new Map<string, HTMLElement[]>();
+  /** The entries of the roots added last that no post-mount step has taken yet. */
+  private fresh = new Map<string, HTMLElement[]>();
   private orders: boolean | null = null;
 
   constructor(private readonly app: App) {}
 
-  add(root: Element): void {
-    for (const element of [root, ...root.querySelectorAll('[name], [data-listname]')]) {
-      if (isField(element) && element.name !== '') pushTo(this.fields, element.name, element);
-      if (element instanceof HTMLElement && element.dataset.listname !== undefined) {
-        pushTo(this.entries, element.dataset.listname, element);
+  /** Indexes the roots of the components appended since the last post-mount step. */
+  add(roots: readonly Element[]): void {
+    this.fresh = new Map();
+    for (const root of roots) {
+      for (const element of [root, ...root.querySelectorAll('[name], [data-listname]')]) {
+        if (isField(element) && element.name !== '') pushTo(this.fields, element.name, element);
+        if (element instanceof HTMLElement && element.dataset.listname !== undefined) {
+          pushTo(this.entries, element.dataset.listname, element);
+          pushTo(this.fresh, element.dataset.listname, element);
+        }
       }
     }
   }
@@ -154,6 +170,12 @@ class BuildIndex implements PageLookup {
 
   entriesListed(listname: string): readonly HTMLElement[] {
     return this.entries.get(listname) ?? [];
+  }
+
+  takeNewEntriesListed(listname: string): readonly HTMLElement[] {
+    const taken = this.fresh.get(listname) ?? [];
+    this.fresh.delete(listname);
+    return taken;
   }
 
   hasOrders(): boolean {
@@ -308,9 +330,15 @@ export const rendererOperations = {
     const { name, listname } = value;
 
     if (page === 'menu1' || page === 'menu2') {
+      // The orders do not change while the page is built, so an entry keeps the flag it was
+      // given when it was appended: only the new entries need one.
       const orders = lookup.hasOrders();
-      for (const entry of lookup.entriesListed('Conveyance')) setEntryHidden(entry, !orders);
-      for (const entry of lookup.entriesListed('ReadyForWork')) setEntryHidden(entry, orders);
+      for (const entry of lookup.takeNewEntriesListed('Conveyance')) {
+        setEntryHidden(entry, !orders);
+      }
+      for (const entry of lookup.takeNewEntriesListed('ReadyForWork')) {
+        setEntryHidden(entry, orders);
+      }
     }
 
     if (page === 'conveyancepart') {
@@ -415,12 +443,12 @@ function buildComponents(
   const index = new BuildIndex(app);
   const aligned = roots.length === shown.length;
   // Should a template ever have more than one root, every step sees the whole page instead.
-  if (!aligned) for (const root of roots) index.add(root);
+  if (!aligned) index.add(roots);
   buildIndexes.set(app, index);
   try {
     shown.forEach(([key, component], position) => {
       const root = roots[position];
-      if (aligned && root) index.add(root);
+      if (aligned && root) index.add([root]);
       app.handlePostMountQuirks(page, key, component);
     });
   } finally {

@@ -118,7 +118,8 @@ function buildPopupContent(
 function viewedOrderRecord(app: App): OrderRecord {
   const orderId = app.state.last_viewed_order;
   const key = String(orderId);
-  let record = app.state.saved_orders[key];
+  const orders = app.state.saved_orders;
+  let record = Object.hasOwn(orders, key) ? orders[key] : undefined;
   if (!record) {
     record = {
       form_data: { order_id: orderId },
@@ -127,7 +128,7 @@ function viewedOrderRecord(app: App): OrderRecord {
       export_attempts: 0,
       updated_at: app.now(),
     };
-    app.state.saved_orders[key] = record;
+    orders[key] = record;
   }
   if (
     typeof record.form_data !== 'object' ||

@@ -29,6 +29,8 @@ export class SeededRandom implements RandomPort {
 export class MemoryStore implements KeyValueStorePort {
   readonly items = new Map<string, string>();
   refuseWrites: Error | null = null;
+  /** Characters (keys plus values) the store holds at most, as a browser's quota does. */
+  quota: number | null = null;
   writes = 0;
 
   getItem(key: string): string | null {
@@ -37,6 +39,11 @@ export class MemoryStore implements KeyValueStorePort {
 
   setItem(key: string, value: string): void {
     if (this.refuseWrites) throw this.refuseWrites;
+    if (this.quota !== null) {
+      let used = key.length + value.length;
+      for (const [other, text] of this.items) if (other !== key) used += other.length + text.length;
+      if (used > this.quota) throw new Error('QuotaExceededError: the store is full');
+    }
     this.items.set(key, value);
     this.writes += 1;
   }

@@ -3,6 +3,7 @@ import { App } from '../../app';
 import { ManualClock } from './clock';
 import { MemoryStore, RecordingConsole, SeededRandom } from './basics';
 import { FakeServer } from './server';
+import { MemoryDeliveryJournal, RecordingStoragePersistence } from './journal';
 import {
   FakeBackgroundMode,
   FakeBackgroundTasks,
@@ -19,6 +20,7 @@ import {
 export { ManualClock, settle } from './clock';
 export { MemoryStore, RecordingConsole, SeededRandom } from './basics';
 export { FakeServer } from './server';
+export { MemoryDeliveryJournal, RecordingStoragePersistence } from './journal';
 export * from './services';
 
 export const FAKE_ORIGIN = 'https://dispatch.test';
@@ -32,6 +34,8 @@ export function createFakePlatform(options: { now?: number | Date; seed?: number
     device: new FakeDevice(),
     random: new SeededRandom(options.seed ?? 1),
     store: new MemoryStore(),
+    storagePersistence: new RecordingStoragePersistence(),
+    journal: new MemoryDeliveryJournal(),
     server: new FakeServer(clock),
     geo: new FakeGeolocation(),
     backgroundTasks: new FakeBackgroundTasks(),
@@ -50,6 +54,8 @@ export function createFakePlatform(options: { now?: number | Date; seed?: number
     timers: clock,
     random: controls.random,
     store: controls.store,
+    storagePersistence: controls.storagePersistence,
+    deliveryJournal: controls.journal,
     http: controls.server,
     geolocation: controls.geo,
     backgroundTasks: controls.backgroundTasks,

@@ -33,6 +33,8 @@ export class FakeDevice implements DevicePort {
   platform = 'Android';
   userAgent = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/130 Mobile Safari/537.36';
   pixelRatio: number | undefined = 2;
+  /** Set to false before device ready to play a launch in the background. */
+  foreground = true;
   private readonly handlers = new Map<DeviceEventName, Array<() => void>>();
   private ready = false;
   /** Event names in the order handlers were added. */

@@ -68,6 +68,21 @@ describe('the phone as a device', () => {
     expect(seen).toEqual(['resume']);
   });
 
+  it.each([
+    { launch: 'by the driver', active: true },
+    { launch: 'in the background', active: false },
+  ])(
+    'is in the foreground=$active after a launch $launch, and follows pause and resume',
+    async ({ active }) => {
+      const { app, device } = await setUp({ active });
+      expect(device.foreground).toBe(active);
+      app.emit('resume');
+      expect(device.foreground).toBe(true);
+      app.emit('pause');
+      expect(device.foreground).toBe(false);
+    },
+  );
+
   it('goes offline and online with the connection, not with a change of network', async () => {
     const { network, seen } = await setUp();
     network.change({ connected: true, connectionType: 'cellular' });

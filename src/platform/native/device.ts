@@ -32,7 +32,8 @@ export function platformName(platform: DeviceInfo['platform']): string {
  *   plugins have answered and the state store has been loaded;
  * - pause when the app goes to the background and resume when it comes back, one pause per
  *   leaving; an app started in the background (by the geolocation service or a background
- *   run) counts as paused, so coming to the foreground is a resume;
+ *   run) counts as paused, so coming to the foreground is a resume, and is not in the
+ *   foreground at device ready;
  * - offline and online when the connection is lost and found again, not on a mere change of
  *   network;
  * - the platform name from the device information, the user agent and the pixel ratio from
@@ -44,10 +45,10 @@ export class NativeDevice implements DevicePort {
   private constructor(
     readonly platform: string,
     private readonly webView: Pick<WebView, 'userAgent' | 'pixelRatio'>,
-    paused: boolean,
+    private active: boolean,
     private connected: boolean,
   ) {
-    this.events = new DeviceEvents(paused);
+    this.events = new DeviceEvents(!active);
   }
 
   static async create(
@@ -64,15 +65,26 @@ export class NativeDevice implements DevicePort {
     const device = new NativeDevice(
       platformName(info.platform),
       webView,
-      !state.isActive,
+      state.isActive,
       status.connected,
     );
     await Promise.all([
-      app.addListener('pause', () => device.events.pause()),
-      app.addListener('resume', () => device.events.resume()),
+      app.addListener('pause', () => {
+        device.active = false;
+        device.events.pause();
+      }),
+      app.addListener('resume', () => {
+        device.active = true;
+        device.events.resume();
+      }),
       network.addListener('networkStatusChange', (change) => device.network(change)),
     ]);
     return device;
+  }
+
+  /** The app state asked for before device ready, then followed through pause and resume. */
+  get foreground(): boolean {
+    return this.active;
   }
 
   get userAgent(): string {

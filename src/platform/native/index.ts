@@ -6,6 +6,7 @@ import { createWebHttpClient } from '../web/http';
 import { webSignaturePad } from '../web/signaturePad';
 import { createNativeBackgroundMode } from './backgroundMode';
 import { NativeBackgroundTasks } from './backgroundTasks';
+import { createNativeDeliveryJournal, nativeStoragePersistence } from './deliveryJournal';
 import { NativeDevice } from './device';
 import { createNativeErrorReporter } from './errorReporter';
 import { createNativeExit } from './exit';
@@ -84,6 +85,8 @@ export async function createNativePlatform(): Promise<Platform> {
     timers: webTimers,
     random: webRandom,
     store,
+    storagePersistence: nativeStoragePersistence,
+    deliveryJournal: createNativeDeliveryJournal(store),
     http: createWebHttpClient(),
     geolocation: new NativeGeolocation(console),
     backgroundTasks: new NativeBackgroundTasks(console),

@@ -29,6 +29,18 @@ describe('the browser as a device', () => {
     expect(seen).toEqual(['pause', 'resume', 'pause']);
   });
 
+  it.each([
+    { state: 'visible', foreground: true },
+    { state: 'hidden', foreground: false },
+  ] as const)(
+    'is in the foreground=$foreground while the page is $state',
+    ({ state, foreground }) => {
+      setVisibility(state);
+      const device = new WebDevice();
+      expect(device.foreground).toBe(foreground);
+    },
+  );
+
   it('passes on the window going offline and online', () => {
     const device = new WebDevice();
     const seen = record(device);

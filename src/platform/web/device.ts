@@ -32,6 +32,11 @@ export class WebDevice implements DevicePort {
     return this.win.navigator.userAgent;
   }
 
+  /** A page loaded behind another tab or in a hidden window is not in the driver's view. */
+  get foreground(): boolean {
+    return this.doc.visibilityState === 'visible';
+  }
+
   get pixelRatio(): number | undefined {
     const ratio = this.win.devicePixelRatio;
     return typeof ratio === 'number' && ratio > 0 ? ratio : undefined;

@@ -20,6 +20,7 @@ import {
   buildPost,
   checkPostingSettings,
   distanceMetres,
+  isNewReading,
   mostAccurate,
   providerChange,
   shouldRecord,
@@ -33,11 +34,14 @@ import { IdbPositionStore, MemoryPositionStore, keysBeyondLimit } from './positi
 // ---------------------------------------------------------------------------------------------
 // Fixture
 
+/** The time of the next reading made without one: each reading a second after the last. */
+let readingTime = Date.UTC(2026, 0, 1);
+
 function reading(
   latitude: number,
   longitude: number,
   accuracy = 5,
-  timestamp = 0,
+  timestamp = (readingTime += 1000),
 ): PositionReading {
   return {
     coords: {
@@ -351,6 +355,41 @@ describe('which readings are recorded', () => {
   );
 });
 
+describe('which readings are new', () => {
+  const at = (iso: string, latitude = 51.5): GeoLocation => ({
+    ...location(latitude, -0.12),
+    timestamp: iso,
+  });
+  it.each<{ name: string; previous: GeoLocation | undefined; next: GeoLocation; isNew: boolean }>([
+    {
+      name: 'the first reading',
+      previous: undefined,
+      next: at('2026-01-01T00:00:00.000Z'),
+      isNew: true,
+    },
+    {
+      name: 'the same place a millisecond later',
+      previous: at('2026-01-01T00:00:00.000Z'),
+      next: at('2026-01-01T00:00:00.001Z'),
+      isNew: true,
+    },
+    {
+      name: 'the same time and place again',
+      previous: at('2026-01-01T00:00:00.000Z'),
+      next: at('2026-01-01T00:00:00.000Z'),
+      isNew: false,
+    },
+    {
+      name: 'the same time at another accuracy or place',
+      previous: at('2026-01-01T00:00:00.000Z'),
+      next: at('2026-01-01T00:00:00.000Z', 52),
+      isNew: false,
+    },
+  ])('$name: $isNew', ({ previous, next, isNew }) => {
+    expect(isNewReading(previous, next)).toBe(isNew);
+  });
+});
+
 describe('the most accurate of several samples', () => {
   interface Case {
     name: string;
@@ -632,6 +671,34 @@ describe('recording and posting', () => {
     for (const latitude of [1, 1, 1]) t.source.move(reading(latitude, 0));
     await settle();
     expect(await t.stored()).toEqual([1, 1, 1]);
+  });
+
+  it('records and posts a reading once, however often the browser hands it over', async () => {
+    const t = setup();
+    await t.geo.ready({ ...START, maxRecordsToPersist: 10 });
+    await t.geo.setConfig(POSTING);
+    t.geo.start();
+    const same = reading(1, 0);
+    t.source.move(same);
+    t.source.move(same);
+    await settle();
+    // A watch started anew gets the last reading again.
+    t.geo.stop();
+    t.geo.start();
+    t.source.move(same);
+    await settle();
+    // The heartbeat's sample is that reading too: answered, not recorded again.
+    const asked = t.geo.getCurrentPosition({ samples: 1, persist: true });
+    t.source.move(same);
+    expect((await asked).coords.latitude).toBe(1);
+    await settle();
+    t.source.move(reading(1, 0)); // the same place, a second later
+    await settle();
+    expect(t.seen('location').map((l) => (l as GeoLocation).timestamp)).toEqual([
+      new Date(same.timestamp).toISOString(),
+      new Date(same.timestamp + 1000).toISOString(),
+    ]);
+    expect(t.posts).toHaveLength(2);
   });
 
   it('records nothing once stopped, and destroying clears what was stored', async () => {

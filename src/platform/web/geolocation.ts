@@ -168,6 +168,15 @@ export function shouldRecord(
   return !(settings.distanceFilter > 0 && distanceMetres(previous, next) < settings.distanceFilter);
 }
 
+/**
+ * Whether a reading is another than the one recorded last. A browser hands the same reading
+ * (same time, same place) to every watch it has, and again to a watch started anew; its time
+ * is what tells a new reading, also one at the same place, from a repeat.
+ */
+export function isNewReading(previous: GeoLocation | undefined, next: GeoLocation): boolean {
+  return previous === undefined || String(previous.timestamp) !== String(next.timestamp);
+}
+
 /** The reading with the smallest accuracy radius; among equals the latest. */
 export function mostAccurate(readings: readonly GeoLocation[]): GeoLocation | undefined {
   const radius = (location: GeoLocation): number =>
@@ -426,8 +435,9 @@ export class WebGeolocation implements GeolocationPort {
     void this.record(location);
   }
 
-  /** Reports, stores and posts one position; never rejects. */
+  /** Reports, stores and posts one position, unless it was the last recorded; never rejects. */
   private async record(location: GeoLocation): Promise<void> {
+    if (!isNewReading(this.lastRecorded, location)) return;
     this.lastRecorded = location;
     this.lastLocation = location;
     this.emit('location', location);

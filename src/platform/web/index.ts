@@ -4,6 +4,7 @@ import { WebBackgroundTasks } from './backgroundTasks';
 import { createWebBackgroundMode } from './backgroundMode';
 import { browserConsole } from './console';
 import { WebDevice } from './device';
+import { createWebStoragePersistence, IdbDeliveryJournal } from './deliveryJournal';
 import { createWebErrorReporter } from './errorReporter';
 import { createWebExit } from './exit';
 import { createWebFiles } from './files';
@@ -25,6 +26,8 @@ export function createWebPlatform(): Platform {
     timers: webTimers,
     random: webRandom,
     store: createWebStore(),
+    storagePersistence: createWebStoragePersistence(),
+    deliveryJournal: new IdbDeliveryJournal(),
     http: createWebHttpClient(),
     geolocation: new WebGeolocation(),
     backgroundTasks: new WebBackgroundTasks(),
