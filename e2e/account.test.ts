@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   A_COMPLETION,
   answerDialog,
@@ -9,14 +8,13 @@ import {
   holdTime,
   internationalNumber,
   openDialog,
-  openPhone,
-  RoadServer,
   setHidden,
   signIn,
   storedState,
   tap,
   type DriverPhone,
 } from './road';
+import { roadTests } from './roadTests';
 
 // Signing in and out in Chromium against the reference server: deliveries that must outlive
 // a change of driver, a sign-in the dispatcher has ended, and the ways a UK number is typed.
@@ -25,29 +23,8 @@ const MINUTE = 60_000;
 /** The completion endpoint, under the app's API path. */
 const EXPORT_PATH = '/order/complete/v2';
 
-let browser: Browser;
-let server: RoadServer;
-const phones: DriverPhone[] = [];
-
-beforeAll(async () => {
-  server = await RoadServer.start();
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const opened of phones.splice(0)) await opened.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function phone(): Promise<DriverPhone> {
-  const opened = await openPhone(browser, server, { clock: true });
-  phones.push(opened);
-  return opened;
-}
+const road = roadTests();
+const phone = (): Promise<DriverPhone> => road.phone({ clock: true });
 
 /** The open dialog's title and text. */
 async function dialogText(page: Page): Promise<{ title: string; text: string }> {
@@ -85,7 +62,7 @@ function sentTo(page: Page): Promise<string | null> {
 }
 
 async function enterCode(page: Page, number: string): Promise<void> {
-  await page.fill('#load_template input[name="code"]', await server.lastCode(number));
+  await page.fill('#load_template input[name="code"]', await road.server.lastCode(number));
   await page.click('#load_template [data-screen-submit]');
 }
 
@@ -93,13 +70,13 @@ describe('a delivery completed while the server cannot be reached', () => {
   it("outlives a mistyped number and reaches the server once, with its driver's token, after another driver signs in", async () => {
     const typed = '07700900201';
     const number = internationalNumber(typed);
-    const order = await server.createOrder(number, {
+    const order = await road.server.createOrder(number, {
       customer: 'Harrow Build Ltd',
       site_address: 'Plot 4, Mill Lane',
     });
     const opened = await phone();
     const { page, problems } = opened;
-    await signIn(page, server, typed);
+    await signIn(page, road.server, typed);
     const token = (await storedState(page))?.api_token ?? '';
     expect(token).toMatch(/^.{20,}$/);
 
@@ -134,17 +111,17 @@ describe('a delivery completed while the server cannot be reached', () => {
       text: '1 delivery of the previous sign-in is still waiting to be sent. It will be sent as soon as the server can be reached.',
     });
     await answerDialog(page, 'NOTICE', 'OK');
-    expect(server.to(opened.tag, EXPORT_PATH)).toEqual([]);
+    expect(road.server.to(opened.tag, EXPORT_PATH)).toEqual([]);
 
     // The server can be reached again: the retry timer sends it with the token it was
     // completed under, and only once.
     await page.unroute(`**/api/app${EXPORT_PATH}`);
     await holdTime(page);
     await page.clock.fastForward(MINUTE + 1000);
-    await expect.poll(async () => (await server.order(order.id)).state).toBe('completed');
+    await expect.poll(async () => (await road.server.order(order.id)).state).toBe('completed');
     await page.clock.fastForward(2 * MINUTE);
     await page.waitForTimeout(300);
-    const sent = server.to(opened.tag, EXPORT_PATH, 'POST');
+    const sent = road.server.to(opened.tag, EXPORT_PATH, 'POST');
     expect(sent.map((r) => [r.status, r.authorization])).toEqual([[200, `Bearer ${token}`]]);
     expect((await storedState(page))?.api_token).not.toBe(token);
     await setHidden(page, true);
@@ -157,13 +134,13 @@ describe('a sign-in the dispatcher has ended', () => {
   it('sends a new code to a driver who comes back with the same number, never a blank page', async () => {
     const typed = '07700900202';
     const number = internationalNumber(typed);
-    await server.createOrder(number);
+    await road.server.createOrder(number);
     const opened = await phone();
     const { page, problems } = opened;
-    await signIn(page, server, typed);
+    await signIn(page, road.server, typed);
     // From here the timers run only when the test moves time on: no poll signs out first.
     await holdTime(page);
-    expect(await server.revokeTokens(number)).toBe(1);
+    expect(await road.server.revokeTokens(number)).toBe(1);
     await tap(page, 'SIGN OUT');
     await expectScreen(page, 'REGISTER');
 
@@ -175,8 +152,8 @@ describe('a sign-in the dispatcher has ended', () => {
     });
     await expectScreen(page, 'FILL IN CODE');
     expect(await sentTo(page)).toBe(`Code sent to ${number}`);
-    expect(server.to(opened.tag, '/orders', 'GET').map((r) => r.status)).toContain(401);
-    expect(server.to(opened.tag, '/auth/register', 'POST').map((r) => r.status)).toEqual([
+    expect(road.server.to(opened.tag, '/orders', 'GET').map((r) => r.status)).toContain(401);
+    expect(road.server.to(opened.tag, '/auth/register', 'POST').map((r) => r.status)).toEqual([
       200, 200,
     ]);
     await answerDialog(page, 'NOTICE', 'OK');
@@ -191,7 +168,7 @@ describe('a sign-in the dispatcher has ended', () => {
 describe('a UK mobile number', () => {
   it('signs in the same driver however it is written', async () => {
     const number = '+447700900203';
-    const order = await server.createOrder(number);
+    const order = await road.server.createOrder(number);
     for (const typed of ['07700900203', '+44 7700 900203', '7700900203']) {
       const opened = await phone();
       const { page, problems } = opened;
@@ -211,7 +188,7 @@ describe('a UK mobile number', () => {
       expect((await storedState(page))?.phone_number).toBe(number);
       expect(problems).toEqual([]);
     }
-    expect((await server.driver(number)).phone_number).toBe(number);
+    expect((await road.server.driver(number)).phone_number).toBe(number);
   });
 
   it('that is not one is refused on the phone, and nothing is sent', async () => {
@@ -223,7 +200,7 @@ describe('a UK mobile number', () => {
       title: 'VALIDATION ERROR',
       text: 'Please enter a UK mobile number, for example 07700 900123',
     });
-    expect(server.to(opened.tag, '/auth/register')).toEqual([]);
+    expect(road.server.to(opened.tag, '/auth/register')).toEqual([]);
     await expectScreen(page, 'REGISTER');
   });
 });

@@ -23,9 +23,10 @@ export function findChromium(): string {
   );
 }
 
-export function launchChromium(): Promise<Browser> {
+/** How every test starts Debian's Chromium: headless, quiet on the closed network. */
+export function chromiumLaunchOptions() {
   const isRoot = process.getuid?.() === 0;
-  return chromium.launch({
+  return {
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: !isRoot,
@@ -37,7 +38,11 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
       '--disable-quic',
     ],
-  });
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 /** Serves the built app (dist/) on a free loopback port. */

@@ -4,12 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { findChromium } from './browser';
+import { chromiumLaunchOptions } from './browser';
+import { DELIVERY_NOT_STORED_MESSAGE } from '../src/components/durability';
 import {
   A_COMPLETION,
+  answerDialog,
   expectScreen,
   fillCompletionForm,
   internationalNumber,
+  openDialog,
   PHONE_VIEWPORT,
   RoadServer,
   signIn,
@@ -35,19 +38,8 @@ afterAll(async () => {
 
 /** Chromium on a profile folder of its own that outlives the browser process. */
 function launchOn(profile: string): Promise<BrowserContext> {
-  const isRoot = process.getuid?.() === 0;
   return chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: !isRoot,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
+    ...chromiumLaunchOptions(),
     viewport: PHONE_VIEWPORT,
     serviceWorkers: 'block',
     permissions: ['geolocation'],
@@ -143,4 +135,55 @@ describe('a browser killed right after COMPLETE', () => {
       .toBe(0);
     await second.close();
   }, 60_000);
+});
+
+describe('a phone whose storage is full', () => {
+  it('tells the driver that the delivery is neither stored nor sent, and keeps the form on screen', async () => {
+    const typed = '07700900302';
+    const order = await server.createOrder(internationalNumber(typed), {
+      customer: 'Full Disk Ltd',
+      site_address: 'Bay 7, Quarry Lane',
+    });
+    const profile = mkdtempSync(join(tmpdir(), 'dravolin-full-'));
+    profiles.push(profile);
+    const context = await launchOn(profile);
+    context.setDefaultTimeout(10_000);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${server.origin}/`);
+    await signIn(page, server, typed);
+    await tap(page, 'MY ORDERS');
+    await tap(page, '1. Full Disk Ltd, Bay 7, Quarry Lane');
+    await tap(page, 'COMPLETE DELIVERY');
+    await fillCompletionForm(page, A_COMPLETION);
+
+    // Something else of the site's filled localStorage up to its quota; the server is away.
+    await page.evaluate(() => {
+      const stateLength = (localStorage.getItem('state') ?? '').length;
+      let size = 5_242_880 - 'state'.length - stateLength - 'filler'.length;
+      while (size > 0) {
+        try {
+          localStorage.setItem('filler', 'x'.repeat(size));
+          return;
+        } catch {
+          size -= 1024;
+        }
+      }
+    });
+    await page.route('**/api/app/order/complete/v2', (route) => route.abort('connectionreset'));
+    await tap(page, 'COMPLETE');
+    await expect(openDialog(page).locator('.dialog-text').textContent()).resolves.toBe(
+      DELIVERY_NOT_STORED_MESSAGE,
+    );
+    await answerDialog(page, 'ERROR', 'OK');
+    await expectScreen(page, 'COMPLETE DELIVERY');
+    expect(await page.inputValue('#load_template textarea[name="Note"]')).toBe(A_COMPLETION.note);
+
+    // Room again and the server back: the next pass of the export timer sends it.
+    await page.evaluate(() => localStorage.removeItem('filler'));
+    await page.unroute('**/api/app/order/complete/v2');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(async () => (await server.order(order.id)).state).toBe('completed');
+    await context.close();
+  });
 });

@@ -1,6 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './browser';
+import { describe, expect, it } from 'vitest';
 import {
   A_COMPLETION,
   answerDialog,
@@ -10,8 +8,6 @@ import {
   inkedPixels,
   internationalNumber,
   openDialog,
-  openPhone,
-  RoadServer,
   SITE_POSITION,
   screenTitle,
   setHidden,
@@ -21,56 +17,36 @@ import {
   tappable,
   type DriverPhone,
 } from './road';
+import { roadTests } from './roadTests';
 
 // The built app (dist/) in Chromium against the reference server on a temporary database.
 // Every test is a driver of its own with a fresh phone, so none depends on another.
 
 const MINUTE = 60_000;
 
-let browser: Browser;
-let server: RoadServer;
-const phones: DriverPhone[] = [];
-
-beforeAll(async () => {
-  server = await RoadServer.start();
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const opened of phones.splice(0)) await opened.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function phone(clock = true): Promise<DriverPhone> {
-  const opened = await openPhone(browser, server, { clock });
-  phones.push(opened);
-  return opened;
-}
+const road = roadTests();
+const phone = (clock = true): Promise<DriverPhone> => road.phone({ clock });
 
 describe('the road of one delivery', () => {
   it('goes from registration through the completion form to the server, and the record goes an hour later', async () => {
     const typed = '07700900101';
     const number = internationalNumber(typed);
-    const first = await server.createOrder(number, {
+    const first = await road.server.createOrder(number, {
       customer: 'Harrow Build Ltd',
       site_address: 'Plot 4, Mill Lane',
     });
-    const second = await server.createOrder(number, {
+    const second = await road.server.createOrder(number, {
       customer: 'Greenway Homes',
       site_address: '12 Station Road',
     });
     const opened = await phone();
     const { page, problems } = opened;
 
-    await signIn(page, server, typed);
+    await signIn(page, road.server, typed);
     // The pull acknowledged both orders.
-    expect(server.to(opened.tag, '/order/callback').map((r) => r.status)).toEqual([200, 200]);
-    expect((await server.order(first.id)).acknowledged_at).not.toBeNull();
-    expect((await server.order(second.id)).state).toBe('acknowledged');
+    expect(road.server.to(opened.tag, '/order/callback').map((r) => r.status)).toEqual([200, 200]);
+    expect((await road.server.order(first.id)).acknowledged_at).not.toBeNull();
+    expect((await road.server.order(second.id)).state).toBe('acknowledged');
 
     await tap(page, 'MY ORDERS');
     await expectScreen(page, 'ORDERS');
@@ -89,12 +65,12 @@ describe('the road of one delivery', () => {
     expect(await page.inputValue('#load_template input[name="QtyReturned"]')).toBe('1.5');
     // From here the hash poll comes only when the test moves time on.
     await holdTime(page);
-    const pulls = server.to(opened.tag, '/orders', 'GET').length;
+    const pulls = road.server.to(opened.tag, '/orders', 'GET').length;
     await tap(page, 'COMPLETE');
 
     // Exported before the menu: the server holds every field as sent, and the picture.
     await expectScreen(page, 'DRAVOLIN');
-    const completed = await server.order(first.id);
+    const completed = await road.server.order(first.id);
     expect(completed.state).toBe('completed');
     const fields = completed.completion?.fields ?? [];
     expect(fields.map(([name]) => name)).toEqual([
@@ -123,12 +99,12 @@ describe('the road of one delivery', () => {
     expect(completed.completion?.has_signature).toBe(true);
     const signature = await inkedPixels(
       page,
-      `${server.origin}/api/dispatch/orders/${first.id}/signature`,
+      `${road.server.origin}/api/dispatch/orders/${first.id}/signature`,
     );
     // The surface fills the screen below the pop-up's bar, at the screen's pixel density.
     expect([signature.width, signature.height]).toEqual([390 * 2, (844 - 50) * 2]);
     expect(signature.inked).toBeGreaterThan(500);
-    expect((await server.order(second.id)).completion).toBeNull();
+    expect((await road.server.order(second.id)).completion).toBeNull();
 
     // The signed form reached the store before it was sent (the next save point stores
     // the export's outcome).
@@ -145,12 +121,12 @@ describe('the road of one delivery', () => {
     await expect.poll(() => tappable(page, '2. Greenway Homes, 12 Station Road').count()).toBe(1);
 
     // The next hash poll finds a new configuration: one order, now at the first position.
-    expect(server.to(opened.tag, '/orders', 'GET')).toHaveLength(pulls);
+    expect(road.server.to(opened.tag, '/orders', 'GET')).toHaveLength(pulls);
     await page.clock.fastForward(11_000);
     await tappable(page, '1. Greenway Homes, 12 Station Road').waitFor();
     expect(await firstEntry.count()).toBe(0);
-    expect(server.to(opened.tag, '/orders', 'GET').length).toBe(pulls + 1);
-    expect(server.to(opened.tag, '/orders/hash').at(-1)?.status).toBe(200);
+    expect(road.server.to(opened.tag, '/orders', 'GET').length).toBe(pulls + 1);
+    expect(road.server.to(opened.tag, '/orders/hash').at(-1)?.status).toBe(200);
 
     // The clean-up keeps the completed record for an hour after its export.
     await page.clock.fastForward(30 * MINUTE);
@@ -168,13 +144,13 @@ describe('the road of one delivery', () => {
 describe('a completion made offline', () => {
   it('shows IN PROGRESS on the list and is exported exactly once, at once, when the network is back', async () => {
     const typed = '07700900102';
-    const order = await server.createOrder(internationalNumber(typed), {
+    const order = await road.server.createOrder(internationalNumber(typed), {
       customer: 'Watford Civils',
       site_address: 'Unit 9, Colne Way',
     });
     const opened = await phone();
     const { page, context, problems } = opened;
-    await signIn(page, server, typed);
+    await signIn(page, road.server, typed);
     await tap(page, 'MY ORDERS');
     await tap(page, '1. Watford Civils, Unit 9, Colne Way');
     await tap(page, 'COMPLETE DELIVERY');
@@ -185,7 +161,7 @@ describe('a completion made offline', () => {
     await context.setOffline(true);
     await tap(page, 'COMPLETE');
     await expectScreen(page, 'DRAVOLIN');
-    expect(server.to(opened.tag, '/order/complete/v2')).toEqual([]);
+    expect(road.server.to(opened.tag, '/order/complete/v2')).toEqual([]);
     expect((await storedState(page))?.saved_orders[String(order.id)]).toMatchObject({
       is_pending_export: true,
       is_completed: false,
@@ -207,9 +183,9 @@ describe('a completion made offline', () => {
 
     // Back online, it is sent at once, without waiting for the export timer.
     await context.setOffline(false);
-    await expect.poll(async () => (await server.order(order.id)).state).toBe('completed');
+    await expect.poll(async () => (await road.server.order(order.id)).state).toBe('completed');
     expect(
-      Object.fromEntries((await server.order(order.id)).completion?.fields ?? []),
+      Object.fromEntries((await road.server.order(order.id)).completion?.fields ?? []),
     ).toMatchObject({
       QtyReturned: '1.5',
       Note: A_COMPLETION.note,
@@ -222,7 +198,7 @@ describe('a completion made offline', () => {
       .toMatchObject({ is_pending_export: false, is_completed: true });
     await page.clock.fastForward(61_000);
     await page.waitForTimeout(300);
-    expect(server.to(opened.tag, '/order/complete/v2').map((r) => r.status)).toEqual([200]);
+    expect(road.server.to(opened.tag, '/order/complete/v2').map((r) => r.status)).toEqual([200]);
     expect(problems).toEqual([]);
   });
 });
@@ -231,15 +207,15 @@ describe('the page hidden', () => {
   it('stores the state with its version raised and uploads both diagnostic files without the token', async () => {
     const typed = '07700900103';
     const number = internationalNumber(typed);
-    await server.createOrder(number);
+    await road.server.createOrder(number);
     const opened = await phone(false);
     const { page, problems } = opened;
-    await signIn(page, server, typed);
+    await signIn(page, road.server, typed);
     // The pull's new order record was a save point.
     const before = await storedState(page);
     const token = before?.api_token ?? '';
     expect(token.length).toBeGreaterThan(20);
-    const seen = new Set((await server.uploads()).map((u) => u.id));
+    const seen = new Set((await road.server.uploads()).map((u) => u.id));
 
     await setHidden(page, true);
     await expect
@@ -247,14 +223,14 @@ describe('the page hidden', () => {
       .toBe((before?.version ?? 0) + 1);
     expect(await storedState(page)).toMatchObject({ is_logged_in: true, api_token: token });
     await expect
-      .poll(() => server.to(opened.tag, '/logs/store', 'POST').filter((r) => r.status === 200))
+      .poll(() => road.server.to(opened.tag, '/logs/store', 'POST').filter((r) => r.status === 200))
       .toHaveLength(2);
 
     // Other phones upload too: this driver's files are those that name the number.
     const files = new Map<string, string>();
-    for (const upload of await server.uploads()) {
+    for (const upload of await road.server.uploads()) {
       if (seen.has(upload.id)) continue;
-      const content = await server.uploadContent(upload.id);
+      const content = await road.server.uploadContent(upload.id);
       if (content.includes(number)) files.set(upload.file_name, content);
     }
     expect([...files.keys()].sort()).toEqual(['application_logs.json', 'application_state.json']);
@@ -265,7 +241,7 @@ describe('the page hidden', () => {
       phone_number: number,
     });
     expect(files.get('application_logs.json')).toContain('Application was paused');
-    const posts = server.to(opened.tag, '/logs/store', 'POST');
+    const posts = road.server.to(opened.tag, '/logs/store', 'POST');
     expect(posts).toHaveLength(2);
     expect(posts.map((r) => [r.status, r.authorization])).toEqual([
       [200, undefined],
@@ -279,27 +255,28 @@ describe('a token revoked by the dispatcher', () => {
   it('signs the driver out to the registration screen at the next request', async () => {
     const typed = '07700900104';
     const number = internationalNumber(typed);
-    await server.createOrder(number);
+    await road.server.createOrder(number);
     const opened = await phone();
     const { page, problems } = opened;
-    await signIn(page, server, typed);
+    await signIn(page, road.server, typed);
     await holdTime(page);
-    expect(await server.revokeTokens(number)).toBe(1);
+    expect(await road.server.revokeTokens(number)).toBe(1);
 
     await page.clock.fastForward(11_000);
     await expectScreen(page, 'REGISTER');
-    const polls = server.to(opened.tag, '/orders/hash');
+    const polls = road.server.to(opened.tag, '/orders/hash');
     expect(polls.map((r) => r.status)).toEqual([401]);
     expect(polls[0]?.authorization).toMatch(/^Bearer .{20,}$/);
 
     // Signed out: the timers are gone, so nothing asks the server any more.
-    const asked = server.requests.filter(
+    const asked = road.server.requests.filter(
       (r) => r.phone === opened.tag && r.authorization !== undefined,
     ).length;
     await page.clock.fastForward(61_000);
     await page.waitForTimeout(300);
     expect(
-      server.requests.filter((r) => r.phone === opened.tag && r.authorization !== undefined).length,
+      road.server.requests.filter((r) => r.phone === opened.tag && r.authorization !== undefined)
+        .length,
     ).toBe(asked);
     await setHidden(page, true);
     await expect.poll(async () => (await storedState(page))?.is_logged_in).toBe(false);
@@ -311,20 +288,23 @@ describe('positions', () => {
   it('arrive at /gps/phone while an order is open, and stop once none is and the driver answers NO', async () => {
     const typed = '07700900105';
     const number = internationalNumber(typed);
-    await server.createOrder(number, { customer: 'Colne Valley Farms', site_address: 'Gate 2' });
+    await road.server.createOrder(number, {
+      customer: 'Colne Valley Farms',
+      site_address: 'Gate 2',
+    });
     const opened = await phone();
     const { page, context, problems } = opened;
-    await signIn(page, server, typed);
+    await signIn(page, road.server, typed);
 
     const latitudes = async (): Promise<(number | null)[]> =>
-      (await server.positions(number)).map((p) => p.latitude);
+      (await road.server.positions(number)).map((p) => p.latitude);
     await expect.poll(latitudes).toContain(SITE_POSITION.latitude);
     await context.setGeolocation({ latitude: 51.6012, longitude: -0.3551, accuracy: 8 });
     await expect.poll(latitudes).toContain(51.6012);
-    const posts = server.to(opened.tag, '/gps/phone', 'POST');
+    const posts = road.server.to(opened.tag, '/gps/phone', 'POST');
     expect(posts.length).toBeGreaterThanOrEqual(2);
     for (const post of posts) expect(post.authorization).toMatch(/^Bearer .{20,}$/);
-    expect((await server.positions(number))[0]).toMatchObject({
+    expect((await road.server.positions(number))[0]).toMatchObject({
       latitude: 51.6012,
       longitude: -0.3551,
       accuracy: 8,
@@ -341,18 +321,18 @@ describe('positions', () => {
     expect(await dialog.locator('button').allTextContents()).toEqual(['YES', 'NO']);
     await answerDialog(page, 'Tracking', 'NO');
     await expect
-      .poll(async () => (await server.driver(number)).availability?.status)
+      .poll(async () => (await road.server.driver(number)).availability?.status)
       .toBe('UNAVAILABLE_FOR_WORK');
 
     // Moving on, waiting through the heartbeat and the tracking timer: nothing more is sent.
-    const sent = server.to(opened.tag, '/gps/phone').length;
-    const stored = (await server.positions(number)).length;
+    const sent = road.server.to(opened.tag, '/gps/phone').length;
+    const stored = (await road.server.positions(number)).length;
     await context.setGeolocation({ latitude: 51.6203, longitude: -0.3802, accuracy: 8 });
     await page.clock.fastForward(31_000);
     await page.clock.fastForward(61_000);
     await page.waitForTimeout(500);
-    expect(server.to(opened.tag, '/gps/phone')).toHaveLength(sent);
-    expect(await server.positions(number)).toHaveLength(stored);
+    expect(road.server.to(opened.tag, '/gps/phone')).toHaveLength(sent);
+    expect(await road.server.positions(number)).toHaveLength(stored);
     expect(await latitudes()).not.toContain(51.6203);
     expect(problems).toEqual([]);
   });
@@ -364,7 +344,7 @@ describe('the ready-for-work dialog', () => {
     const number = internationalNumber(typed);
     const opened = await phone();
     const { page, problems } = opened;
-    await signIn(page, server, typed);
+    await signIn(page, road.server, typed);
 
     // No orders: the menu offers availability instead of the order list.
     expect(await tappable(page, 'MY ORDERS').isHidden()).toBe(true);
@@ -376,14 +356,14 @@ describe('the ready-for-work dialog', () => {
       .toBe('You are available for work - tracking has started');
     await answerDialog(page, 'Success', 'OK');
 
-    const statuses = server.to(opened.tag, '/driver/status', 'POST');
+    const statuses = road.server.to(opened.tag, '/driver/status', 'POST');
     expect(statuses.map((r) => r.status)).toEqual([200]);
     expect(statuses[0]?.authorization).toMatch(/^Bearer .{20,}$/);
-    const driver = await server.driver(number);
+    const driver = await road.server.driver(number);
     expect(driver.availability?.status).toBe('AVAILABLE_FOR_WORK');
     expect(driver.open_orders).toBe(0);
     await expect
-      .poll(async () => (await server.positions(number)).map((p) => p.latitude))
+      .poll(async () => (await road.server.positions(number)).map((p) => p.latitude))
       .toContain(SITE_POSITION.latitude);
 
     await setHidden(page, true);
@@ -404,10 +384,10 @@ describe('a page configuration full of markup and script injection', () => {
   it('runs nothing and shows every text as typed, on every page of the order', async () => {
     const typed = '07700900107';
     const number = internationalNumber(typed);
-    await server.createOrder(number, HOSTILE);
+    await road.server.createOrder(number, HOSTILE);
     const opened = await phone(false);
     const { page, problems } = opened;
-    await signIn(page, server, typed);
+    await signIn(page, road.server, typed);
 
     const untouched = async (): Promise<void> => {
       expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
@@ -449,7 +429,7 @@ describe('a page configuration full of markup and script injection', () => {
     await untouched();
 
     // The dispatcher's page shows the same order as text too.
-    await page.goto(`${server.origin}/dispatch`);
+    await page.goto(`${road.server.origin}/dispatch`);
     const row = page.locator('#orders tbody tr', { hasText: HOSTILE.product });
     await row.first().waitFor();
     expect(await row.first().innerText()).toContain(HOSTILE.customer);

@@ -1,13 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   expectScreen,
   holdTime,
   internationalNumber,
   openDialog,
-  openPhone,
-  RoadServer,
   screenTitle,
   setHidden,
   signIn,
@@ -15,33 +12,13 @@ import {
   tap,
   type DriverPhone,
 } from './road';
+import { roadTests } from './roadTests';
 
 // The built app (dist/) in Chromium against the reference server: what the driver has on
 // screen while the dispatcher changes the orders and the configuration pull brings it.
 
-let browser: Browser;
-let server: RoadServer;
-const phones: DriverPhone[] = [];
-
-beforeAll(async () => {
-  server = await RoadServer.start();
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const opened of phones.splice(0)) await opened.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function phone(clock = true): Promise<DriverPhone> {
-  const opened = await openPhone(browser, server, { clock });
-  phones.push(opened);
-  return opened;
-}
+const road = roadTests();
+const phone = (clock = true): Promise<DriverPhone> => road.phone({ clock });
 
 const NOTE = '#load_template textarea[name="Note"]';
 const ARRIVAL = '#load_template input[name="ArrivedOnSiteDateTime"]';
@@ -49,7 +26,7 @@ const ACCEPTED = '#load_template input[name="DeliveryAccepted"]';
 
 /** The order completed elsewhere: it leaves the driver's list at the next pull. */
 function completeOnServer(orderId: number): void {
-  server.db
+  road.server.db
     .prepare("UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?")
     .run(Date.now(), orderId);
 }
@@ -59,13 +36,13 @@ function completeOnServer(orderId: number): void {
  * its steps: they end with one acknowledgement per listed order.
  */
 async function nextPull(opened: DriverPhone, listed: number): Promise<void> {
-  const acknowledged = server.to(opened.tag, '/order/callback').length;
-  const pulls = server.to(opened.tag, '/orders', 'GET').length;
+  const acknowledged = road.server.to(opened.tag, '/order/callback').length;
+  const pulls = road.server.to(opened.tag, '/orders', 'GET').length;
   await opened.page.clock.fastForward(11_000);
   await expect
-    .poll(() => server.to(opened.tag, '/order/callback').filter((r) => r.status !== 0).length)
+    .poll(() => road.server.to(opened.tag, '/order/callback').filter((r) => r.status !== 0).length)
     .toBe(acknowledged + listed);
-  expect(server.to(opened.tag, '/orders', 'GET')).toHaveLength(pulls + 1);
+  expect(road.server.to(opened.tag, '/orders', 'GET')).toHaveLength(pulls + 1);
 }
 
 async function contentBlocks(page: Page): Promise<string[]> {
@@ -76,14 +53,14 @@ describe('a pull while the driver is on the completion form', () => {
   it('keeps what was typed since the last save, and an arrival time the driver corrected', async () => {
     const typed = '07700900201';
     const number = internationalNumber(typed);
-    await server.createOrder(number, {
+    await road.server.createOrder(number, {
       customer: 'Harrow Build Ltd',
       site_address: 'Plot 4, Mill Lane',
       arrived_on_site_at: '2026-03-04T07:10',
     });
     const opened = await phone();
     const { page, problems } = opened;
-    await signIn(page, server, typed);
+    await signIn(page, road.server, typed);
     await tap(page, 'MY ORDERS');
     await tap(page, '1. Harrow Build Ltd, Plot 4, Mill Lane');
     await tap(page, 'COMPLETE DELIVERY');
@@ -102,7 +79,7 @@ describe('a pull while the driver is on the completion form', () => {
     await holdTime(page);
 
     // The dispatcher hands out another order: the hash changes and the pull comes.
-    await server.createOrder(number, { customer: 'Greenway Homes' });
+    await road.server.createOrder(number, { customer: 'Greenway Homes' });
     await nextPull(opened, 2);
 
     expect(await screenTitle(page).textContent()).toBe('COMPLETE DELIVERY');
@@ -112,7 +89,7 @@ describe('a pull while the driver is on the completion form', () => {
     expect(await openDialog(page).count()).toBe(0);
 
     // A second pull changes nothing of it either.
-    await server.createOrder(number, { customer: 'Stanmore Estates' });
+    await road.server.createOrder(number, { customer: 'Stanmore Estates' });
     await nextPull(opened, 3);
     expect(await page.inputValue(ARRIVAL)).toBe('2026-03-04T07:45');
     expect(await page.inputValue(NOTE)).toBe('Gate locked on arrival; pumped from the road.');
@@ -124,14 +101,14 @@ describe('an order before the viewed one leaves the list', () => {
   it('keeps the detail page on its order, and COMPLETE DELIVERY opens that order', async () => {
     const typed = '07700900202';
     const number = internationalNumber(typed);
-    const first = await server.createOrder(number, {
+    const first = await road.server.createOrder(number, {
       customer: 'Alpha Civils',
       site_address: '1 Canal Side',
     });
-    await server.createOrder(number, { customer: 'Beta Homes', site_address: '2 Park Row' });
+    await road.server.createOrder(number, { customer: 'Beta Homes', site_address: '2 Park Row' });
     const opened = await phone();
     const { page, problems } = opened;
-    await signIn(page, server, typed);
+    await signIn(page, road.server, typed);
     await tap(page, 'MY ORDERS');
     await tap(page, '2. Beta Homes, 2 Park Row');
     await expectScreen(page, 'ORDER');
@@ -155,14 +132,14 @@ describe('an order before the viewed one leaves the list', () => {
   it('keeps the completion form and what was typed on it, with no notice', async () => {
     const typed = '07700900203';
     const number = internationalNumber(typed);
-    const first = await server.createOrder(number, {
+    const first = await road.server.createOrder(number, {
       customer: 'Alpha Civils',
       site_address: '1 Canal Side',
     });
-    await server.createOrder(number, { customer: 'Beta Homes', site_address: '2 Park Row' });
+    await road.server.createOrder(number, { customer: 'Beta Homes', site_address: '2 Park Row' });
     const opened = await phone();
     const { page, problems } = opened;
-    await signIn(page, server, typed);
+    await signIn(page, road.server, typed);
     await tap(page, 'MY ORDERS');
     await tap(page, '2. Beta Homes, 2 Park Row');
     await tap(page, 'COMPLETE DELIVERY');
@@ -193,13 +170,13 @@ describe('a reload in the middle of a completion form', () => {
   it('keeps what was typed: hiding the page saved it', async () => {
     const typed = '07700900204';
     const number = internationalNumber(typed);
-    const order = await server.createOrder(number, {
+    const order = await road.server.createOrder(number, {
       customer: 'Harrow Build Ltd',
       site_address: 'Plot 4, Mill Lane',
     });
     const opened = await phone(false);
     const { page, problems } = opened;
-    await signIn(page, server, typed);
+    await signIn(page, road.server, typed);
     await tap(page, 'MY ORDERS');
     await tap(page, '1. Harrow Build Ltd, Plot 4, Mill Lane');
     await tap(page, 'COMPLETE DELIVERY');

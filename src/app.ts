@@ -16,7 +16,7 @@ import type {
   TimerHandle,
 } from './platform/ports';
 import { stateOperations } from './components/state';
-import { timerOperations } from './components/timers';
+import { timerOperations, type SlotTimer } from './components/timers';
 import { apiOperations, type FailureHook } from './components/api';
 import { orderOperations } from './components/orders';
 import { fileOperations } from './components/file';
@@ -80,6 +80,8 @@ export class App {
   readonly configuration: BuildConfiguration;
   state: State = defaultState();
   readonly timers: Record<TimerSlot, TimerHandle | null>;
+  /** When each running timer last ran, beside its handle in `timers` (for the watchdog). */
+  readonly slotTimers = new Map<string, SlotTimer>();
   /** The log buffer: one line per captured log call, oldest first. */
   readonly logs: string[] = [];
 

@@ -9,9 +9,9 @@ import { DELIVERY_NOT_STORED_MESSAGE } from './durability';
 const TOKEN = 'token-durable-0123456789';
 const COMPLETE_PATH = '/api/app/order/complete/v2';
 
-function configuration(): Json {
+function configuration(id: Json = 4711): Json {
   return {
-    data: { conveyance_id: [4711] },
+    data: { conveyance_id: [id] },
     menu1: { title: 'MENU', components: [] },
     menu2: { title: 'MENU', components: [] },
     complete: {
@@ -27,9 +27,9 @@ function configuration(): Json {
 }
 
 /** A signed-in driver on the completion form of order 4711; the export answers `exportStatus`. */
-async function onCompletionForm(t: TestApp, exportStatus: number): Promise<void> {
+async function onCompletionForm(t: TestApp, exportStatus: number, id: Json = 4711): Promise<void> {
   t.server
-    .route('GET', '/api/app/orders', { body: configuration() })
+    .route('GET', '/api/app/orders', { body: configuration(id) })
     .route('GET', '/api/app/orders/hash', { body: { hash: 'h' } })
     .route('POST', '/api/app/order/callback', { body: {} })
     .route('POST', COMPLETE_PATH, () =>
@@ -227,4 +227,31 @@ describe('persistent storage', () => {
     await onCompletionForm(relaunch(t), 200);
     expect(t.storagePersistence.requests).toBe(1);
   });
+});
+
+describe('an order id that names a built-in member', () => {
+  it.each(['__proto__', 'constructor'])(
+    'completes order %s like any other, without touching the object prototype',
+    async (id) => {
+      const t = testApp();
+      await onCompletionForm(t, 200, id);
+      t.app.displayComplexPage('menu');
+      t.app.displayComplexPage('complete', 0);
+      tapComplete(t);
+      await settleAll(t);
+      const sent = t.server.to(COMPLETE_PATH);
+      expect(sent).toHaveLength(1);
+      expect(Object.fromEntries(sent[0]?.fields ?? [])).toMatchObject({
+        order_id: id,
+        Note: 'Poured at bay 3',
+      });
+      expect(({} as Record<string, unknown>)['form_data']).toBeUndefined();
+      expect(Object.hasOwn(t.app.state.saved_orders, id)).toBe(true);
+      expect(t.app.state.saved_orders[id]?.is_completed).toBe(true);
+      const stored = JSON.parse(t.store.getItem('state') ?? '{}') as {
+        saved_orders: Record<string, { is_pending_export: boolean }>;
+      };
+      expect(Object.hasOwn(stored.saved_orders, id)).toBe(true);
+    },
+  );
 });

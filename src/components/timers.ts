@@ -13,7 +13,7 @@ const CANARY_DEATH_MINUTES = 5;
 const CATCH_UP_SLOTS: ReadonlySet<string> = new Set<TimerSlot>(['configuration', 'order_exports']);
 
 /** The timer running in a slot, as the app keeps track of it. */
-class SlotTimer {
+export class SlotTimer {
   handle: TimerHandle | null = null;
   constructor(
     /** The time of its last run, or of its start; a catch-up timer keeps its predecessor's. */
@@ -23,29 +23,18 @@ class SlotTimer {
   ) {}
 }
 
-const slotTimers = new WeakMap<App, Map<string, SlotTimer>>();
-
-function slotTimersOf(app: App): Map<string, SlotTimer> {
-  let timers = slotTimers.get(app);
-  if (!timers) {
-    timers = new Map();
-    slotTimers.set(app, timers);
-  }
-  return timers;
-}
-
 type Slots = Record<string, TimerHandle | null | undefined>;
 
 function place(app: App, slot: string, timer: SlotTimer): void {
-  slotTimersOf(app).set(slot, timer);
+  app.slotTimers.set(slot, timer);
   (app.timers as Slots)[slot] = timer.handle;
 }
 
 function stopSlotTimer(app: App, slot: string, handle: TimerHandle): void {
-  const known = slotTimersOf(app).get(slot);
+  const known = app.slotTimers.get(slot);
   if (known?.handle === handle && known.oneShot) app.platform.timers.clearTimeout(handle);
   else app.platform.timers.clearInterval(handle);
-  if (known?.handle === handle) slotTimersOf(app).delete(slot);
+  if (known?.handle === handle) app.slotTimers.delete(slot);
 }
 
 /** Puts a repeating timer in the slot, its first run one period from now. */
@@ -73,7 +62,7 @@ function startCatchingUp(
   const timer = new SlotTimer(lastRunAt, true);
   timer.handle = app.platform.timers.setTimeout(() => {
     // Stopped or replaced meanwhile: the slot belongs to another timer now.
-    if (slotTimersOf(app).get(slot) !== timer) return;
+    if (app.slotTimers.get(slot) !== timer) return;
     startRepeating(app, slot, handler, period);
     void app.post(() => app.runTimerHandler(handler));
   }, delay);
@@ -150,7 +139,7 @@ export const timerOperations = {
       return;
     }
     if (!exists) return; // a forced start never invents a slot the table does not have
-    const replaced = running ? slotTimersOf(this).get(property_name) : undefined;
+    const replaced = running ? this.slotTimers.get(property_name) : undefined;
     if (running) stopSlotTimer(this, property_name, running);
     const longest = TIMER_TABLE.find((timer) => timer.slot === property_name)?.max;
     if (
