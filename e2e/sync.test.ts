@@ -97,20 +97,27 @@ describe('a pull while the driver is on the completion form', () => {
   });
 });
 
+/**
+ * A driver with two orders, Alpha before Beta, on the detail page of the second: the order
+ * whose position changes when the first leaves the list.
+ */
+async function onSecondOfTwoOrders(typed: string) {
+  const number = internationalNumber(typed);
+  const first = await road.server.createOrder(number, {
+    customer: 'Alpha Civils',
+    site_address: '1 Canal Side',
+  });
+  await road.server.createOrder(number, { customer: 'Beta Homes', site_address: '2 Park Row' });
+  const opened = await phone();
+  await signIn(opened.page, road.server, typed);
+  await tap(opened.page, 'MY ORDERS');
+  await tap(opened.page, '2. Beta Homes, 2 Park Row');
+  return { first, opened, page: opened.page, problems: opened.problems };
+}
+
 describe('an order before the viewed one leaves the list', () => {
   it('keeps the detail page on its order, and COMPLETE DELIVERY opens that order', async () => {
-    const typed = '07700900202';
-    const number = internationalNumber(typed);
-    const first = await road.server.createOrder(number, {
-      customer: 'Alpha Civils',
-      site_address: '1 Canal Side',
-    });
-    await road.server.createOrder(number, { customer: 'Beta Homes', site_address: '2 Park Row' });
-    const opened = await phone();
-    const { page, problems } = opened;
-    await signIn(page, road.server, typed);
-    await tap(page, 'MY ORDERS');
-    await tap(page, '2. Beta Homes, 2 Park Row');
+    const { first, opened, page, problems } = await onSecondOfTwoOrders('07700900202');
     await expectScreen(page, 'ORDER');
     expect((await contentBlocks(page))[0]).toBe('Beta Homes');
     await holdTime(page);
@@ -130,18 +137,7 @@ describe('an order before the viewed one leaves the list', () => {
   });
 
   it('keeps the completion form and what was typed on it, with no notice', async () => {
-    const typed = '07700900203';
-    const number = internationalNumber(typed);
-    const first = await road.server.createOrder(number, {
-      customer: 'Alpha Civils',
-      site_address: '1 Canal Side',
-    });
-    await road.server.createOrder(number, { customer: 'Beta Homes', site_address: '2 Park Row' });
-    const opened = await phone();
-    const { page, problems } = opened;
-    await signIn(page, road.server, typed);
-    await tap(page, 'MY ORDERS');
-    await tap(page, '2. Beta Homes, 2 Park Row');
+    const { first, opened, page, problems } = await onSecondOfTwoOrders('07700900203');
     await tap(page, 'COMPLETE DELIVERY');
     await page.fill(NOTE, 'Second drop of the day.');
     await holdTime(page);
