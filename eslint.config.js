@@ -44,6 +44,18 @@ export default tseslint.config(
     },
   },
   {
+    // With type information: no promise may be left dangling or handed where a plain
+    // callback is expected, since every outcome must be posted to the run loop.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/**/*.ts'],
     ignores: ['src/platform/web/**', 'src/platform/fake/**', 'src/**/*.test.ts'],
     rules: {
