@@ -47,6 +47,11 @@ function homeScreenTags(): Plugin {
 
 const FAKE_PLATFORM = '/src/platform/fake/';
 
+/** A module of a phone plug-in package; Capacitor's core runs in the browser too. */
+export function isPhonePluginModule(id: string): boolean {
+  return /node_modules[\\/](?:@capacitor[\\/](?!core[\\/])|@aparajita[\\/]capacitor-)/.test(id);
+}
+
 /**
  * The app a driver gets runs on real adapters only: the build fails when any module of the
  * fake platform ends up in it. The benchmark and the browser-test fixture pages have their
@@ -113,8 +118,9 @@ function installableApp(): Plugin[] {
       // The shell, its scripts and styles and every image under img/ (the icons among them);
       // the plugin adds the manifest itself.
       globPatterns: ['**/*.{html,js,css,png,svg,ico}'],
-      // The phone host's adapters never run in a browser, and the error-reporting SDK runs only
-      // with a DSN: neither is worth a driver's mobile data at install.
+      // The phone host's adapters and its plug-ins' browser fallbacks never run in a browser,
+      // and the error-reporting SDK runs only with a DSN: none is worth a driver's mobile data
+      // at install.
       globIgnores: ['assets/native-*.js', 'assets/reporting-*.js'],
       // The app lives at / alone. The same server also answers the API and the dispatcher's
       // pages, which must stay the server's own in a browser that has the app installed.
@@ -146,6 +152,9 @@ export default defineConfig({
           const ids = chunk.moduleIds;
           if (ids.some((id) => /[\\/]src[\\/]platform[\\/]native[\\/]/.test(id)))
             return 'assets/native-[hash].js';
+          // The phone plug-ins' own browser fallbacks (and their definitions): the browser runs
+          // the app on its web adapters, so it never loads them.
+          if (ids.length > 0 && ids.every(isPhonePluginModule)) return 'assets/native-[hash].js';
           if (ids.length > 0 && ids.every((id) => /node_modules[\\/]@sentry/.test(id)))
             return 'assets/reporting-[hash].js';
           return 'assets/[name]-[hash].js';

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { firstStartAssets } from './coldStart';
 
-const GOAL_BYTES = 60 * 1024;
+const GOAL_BYTES = 40 * 1024;
 
 /** The built app, as `vite build` leaves it. */
 export const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
@@ -49,20 +50,24 @@ function kilobytes(bytes: number): string {
 }
 
 /**
- * The gzip size (node:zlib at its default level, as the build reports it) of the initial
- * JavaScript and CSS of the build in dist/, against 60 KB.
+ * The gzip size (node:zlib at its default level, as the build reports it) of the JavaScript
+ * and CSS of the build in dist/ that a first start loads, against 40 KB: what index.html
+ * names, and what the code imports at start, the service worker's registration included
+ * (found by loading the app once in Chromium).
  */
-export function benchBundleSize(distDir: string = DIST_DIR): string {
+export async function benchBundleSize(distDir: string = DIST_DIR): Promise<string> {
   let html: string;
   try {
     html = readFileSync(join(distDir, 'index.html'), 'utf8');
   } catch {
     throw new Error(`No build in ${distDir}: run \`npx vite build\` first`);
   }
+  const assets = initialAssets(html);
+  for (const path of await firstStartAssets(distDir)) if (!assets.includes(path)) assets.push(path);
   const lines: string[] = [];
   let raw = 0;
   let gzip = 0;
-  for (const asset of initialAssets(html)) {
+  for (const asset of assets) {
     const content = readFileSync(join(distDir, asset.replace(/^\/+/, '')));
     const zipped = gzipSync(content).length;
     raw += content.length;
@@ -73,7 +78,7 @@ export function benchBundleSize(distDir: string = DIST_DIR): string {
   }
   const ratio = gzip / GOAL_BYTES;
   return [
-    'Initial JavaScript and CSS of the build (what index.html loads before the app starts)',
+    'JavaScript and CSS of the build that a first start loads (index.html and the chunks it imports)',
     ...lines,
     `  total ${kilobytes(raw)}, gzip ${kilobytes(gzip)} (goal at most ${kilobytes(GOAL_BYTES)})`,
     `  ratio ${ratio.toFixed(2)} of the goal ${ratio <= 1 ? 'met' : 'NOT met'}`,

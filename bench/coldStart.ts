@@ -10,7 +10,7 @@ import { DIST_DIR } from './bundleSize';
 
 const RUNS = 10;
 const CPU_SLOWDOWN = 4;
-const GOAL_MS = 300;
+const GOAL_RATIO = 2;
 const BLANK_PATH = '/bench-blank.html';
 
 const BLANK_PAGE =
@@ -61,11 +61,13 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<nu
 }
 
 /**
- * The app's cold start in Chromium with the CPU slowed 4×, from the navigation to the
- * registration screen, against the load of a blank page from the same server in the same
- * run: the medians of ten runs each and their difference, against a goal of 300 ms.
+ * Runs `work` against the built app served by the reference server, with a blank page from
+ * the same server (so both pay the same way there) and a Chromium.
  */
-export async function benchColdStart(distDir: string = DIST_DIR): Promise<string> {
+async function withAppServer<T>(
+  distDir: string,
+  work: (origin: string, browser: Browser) => Promise<T>,
+): Promise<T> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`No build in ${distDir}: run \`npx vite build\` first`);
   }
@@ -76,16 +78,56 @@ export async function benchColdStart(distDir: string = DIST_DIR): Promise<string
     settings: readSettings({ PORT: '0', HOST: '127.0.0.1', DRAVOLIN_DB: ':memory:' }),
     distDir,
   });
-  // The baseline comes from the same server, so both loads pay the same way there.
   server.get(BLANK_PATH, async (_request, reply) => reply.type('text/html').send(BLANK_PAGE));
   let browser: Browser | undefined;
   try {
     await server.listen({ port: 0, host: '127.0.0.1' });
     const address = server.server.address();
     if (typeof address !== 'object' || address === null) throw new Error('the server has no port');
-    const origin = `http://127.0.0.1:${address.port}`;
     browser = await launchChromium();
+    return await work(`http://127.0.0.1:${address.port}`, browser);
+  } finally {
+    await browser?.close();
+    await server.close();
+    db.close();
+  }
+}
 
+/**
+ * The paths of the scripts and style sheets that a first start in a browser loads until the
+ * registration screen is shown and the network is quiet: the page's own, the chunks its code
+ * imports at start and the service worker's registration.
+ */
+export function firstStartAssets(distDir: string = DIST_DIR): Promise<string[]> {
+  return withAppServer(distDir, async (origin, browser) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      const loaded: string[] = [];
+      page.on('response', (response) => {
+        const type = response.request().resourceType();
+        const url = new URL(response.url());
+        if ((type === 'script' || type === 'stylesheet') && url.origin === origin) {
+          if (!loaded.includes(url.pathname)) loaded.push(url.pathname);
+        }
+      });
+      await page.goto(`${origin}/`, { waitUntil: 'networkidle' });
+      await page.locator('#load_template input[name="phone_number"]').waitFor();
+      await page.waitForLoadState('networkidle');
+      return loaded;
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+/**
+ * The app's cold start in Chromium with the CPU slowed 4×, from the navigation to the
+ * registration screen, against the load of a blank page from the same server in the same
+ * run: the medians of ten runs each and their ratio, against a goal of 2.
+ */
+export function benchColdStart(distDir: string = DIST_DIR): Promise<string> {
+  return withAppServer(distDir, async (origin, browser) => {
     // One of each first, not counted: the browser's own first start.
     await coldLoad(browser, `${origin}${BLANK_PATH}`, false);
     await coldLoad(browser, `${origin}/`, true);
@@ -98,17 +140,13 @@ export async function benchColdStart(distDir: string = DIST_DIR): Promise<string
     }
     const blankMedian = median(blank);
     const appMedian = median(app);
-    const difference = appMedian - blankMedian;
+    const ratio = appMedian / blankMedian;
     return [
       `Cold start in Chromium, CPU slowed ${CPU_SLOWDOWN}×, fresh context per run, ${RUNS} runs each`,
       `  blank page loaded, median            ${blankMedian.toFixed(1)} ms`,
       `  registration screen shown, median    ${appMedian.toFixed(1)} ms`,
-      `  difference ${difference.toFixed(1)} ms (goal at most ${GOAL_MS} ms) ${difference <= GOAL_MS ? 'met' : 'NOT met'}`,
-      `  ratio ${(appMedian / blankMedian).toFixed(2)}`,
+      `  difference ${(appMedian - blankMedian).toFixed(1)} ms`,
+      `  ratio ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
     ].join('\n');
-  } finally {
-    await browser?.close();
-    await server.close();
-    db.close();
-  }
+  });
 }

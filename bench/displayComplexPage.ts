@@ -4,8 +4,12 @@ import { launchChromium } from '../e2e/browser';
 
 const RUNS = 30;
 const GOAL = 1.5;
+const FLOOR_GOAL = 1.4;
 
-/** displayComplexPage of a 100-field completion form in Chromium, against one innerHTML. */
+/**
+ * displayComplexPage of a 100-field completion form in Chromium, against one innerHTML of
+ * the same templates and against the raw floor (bare native controls in one innerHTML).
+ */
 export async function benchDisplayComplexPage(): Promise<string> {
   const configFile = fileURLToPath(new URL('./vite.renderer.config.ts', import.meta.url));
   await build({ configFile, logLevel: 'silent' });
@@ -23,11 +27,14 @@ export async function benchDisplayComplexPage(): Promise<string> {
     await page.waitForFunction(() => typeof window.runBench === 'function');
     const result = await page.evaluate((runs) => window.runBench(runs), RUNS);
     const ratio = result.render / result.innerHTML;
+    const floorRatio = result.render / result.rawFloor;
     return [
       `displayComplexPage of a completion form with 100 components (Chromium), ${RUNS} runs`,
       `  displayComplexPage median  ${result.render.toFixed(3)} ms`,
       `  one innerHTML median       ${result.innerHTML.toFixed(3)} ms`,
-      `  ratio ${ratio.toFixed(2)} (goal at most ${GOAL}) ${ratio <= GOAL ? 'met' : 'NOT met'}`,
+      `  raw floor median           ${result.rawFloor.toFixed(3)} ms`,
+      `  ratio to one innerHTML ${ratio.toFixed(2)} (goal at most ${GOAL}) ${ratio <= GOAL ? 'met' : 'NOT met'}`,
+      `  ratio to the raw floor ${floorRatio.toFixed(2)} (goal at most ${FLOOR_GOAL}) ${floorRatio <= FLOOR_GOAL ? 'met' : 'NOT met'}`,
     ].join('\n');
   } finally {
     await browser.close();

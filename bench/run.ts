@@ -2,9 +2,11 @@
 import { benchBundleSize } from './bundleSize';
 import { benchColdStart } from './coldStart';
 import { benchDisplayComplexPage } from './displayComplexPage';
+import { benchPullSaves } from './pullSaves';
 import { benchSaveState } from './saveState';
 
 console.log(benchSaveState());
+console.log(await benchPullSaves());
 console.log(await benchDisplayComplexPage());
-console.log(benchBundleSize());
+console.log(await benchBundleSize());
 console.log(await benchColdStart());

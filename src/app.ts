@@ -12,13 +12,16 @@ import type {
   BackgroundTaskPort,
   ConsolePort,
   GeolocationPort,
+  LogLevel,
   Platform,
+  SignaturePad,
   TimerHandle,
 } from './platform/ports';
 import { stateOperations } from './components/state';
 import { timerOperations, type SlotTimer } from './components/timers';
 import { apiOperations, type FailureHook } from './components/api';
 import { orderOperations } from './components/orders';
+import { captureOperations } from './components/logCapture';
 import { fileOperations } from './components/file';
 import { helperOperations } from './components/helpers';
 import { legacyOperations } from './legacy';
@@ -37,18 +40,11 @@ import { durabilityOperations } from './components/durability';
 import { describeError } from './components/describe';
 import { UI_SETTINGS, UiKit } from './ui/kit';
 
-const silentConsole: ConsolePort = {
-  debug: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  log: () => {},
-};
-
 type Operations = typeof stateOperations &
   typeof timerOperations &
   typeof apiOperations &
   typeof orderOperations &
+  typeof captureOperations &
   typeof fileOperations &
   typeof helperOperations &
   typeof legacyOperations &
@@ -89,23 +85,19 @@ export class App {
   bg: BackgroundTaskPort | null = null;
   bgmode: BackgroundModePort | null = null;
   keypad: unknown = null;
+  /** The pad of the signature pop-up opened last. */
+  signaturePad: SignaturePad | null = null;
 
   readonly loop: RunLoop;
   /** Hooks run after the caller's handling of every failed request of the HTTP client. */
   readonly failureHooks: FailureHook[] = [];
 
-  private uiKit: UiKit | null;
+  /** The log levels of the platform console that this app already captures. */
+  readonly capturedLevels = new Set<LogLevel>();
 
-  /**
-   * @param ui the UI kit over the app shell; made on first use when not given, so the app
-   *   also runs where there is no DOM (benchmarks).
-   */
-  constructor(
-    readonly platform: Platform,
-    ui?: UiKit,
-  ) {
-    this.uiKit = ui ?? null;
-    if (ui) this.wireUi(ui);
+  private uiKit: UiKit | null = null;
+
+  constructor(readonly platform: Platform) {
     this.configuration = buildConfiguration(platform.apiOrigin);
     this.timers = Object.fromEntries(TIMER_TABLE.map((t) => [t.slot, null])) as Record<
       TimerSlot,
@@ -119,23 +111,24 @@ export class App {
     );
   }
 
-  /** The UI kit: page area, dialogs, pop-up, busy overlay, form conversion. */
+  /**
+   * The UI kit over the app shell: page area, dialogs, pop-up, busy overlay, form conversion.
+   * The app makes it over the page's document when it first draws, so an app that never
+   * draws (benchmarks, the drivers of server and browser tests in Node) needs no DOM.
+   */
   get ui(): UiKit {
     if (!this.uiKit) {
-      this.uiKit = new UiKit(document, UI_SETTINGS, (task) => void this.post(task));
-      this.wireUi(this.uiKit);
+      const ui = new UiKit(document, UI_SETTINGS, (task) => void this.post(task));
+      // Taps on the page are driver input: dropped while a blocking request holds the loop.
+      ui.onAction = (action) => {
+        this.loop.postInput(() => this.runAction(action));
+      };
+      ui.onCommand = (name, args) => {
+        this.loop.postInput(() => this.runCommand(name, args));
+      };
+      this.uiKit = ui;
     }
     return this.uiKit;
-  }
-
-  /** Taps on the page are driver input: dropped while a blocking request holds the loop. */
-  private wireUi(ui: UiKit): void {
-    ui.onAction = (action) => {
-      this.loop.postInput(() => this.runAction(action));
-    };
-    ui.onCommand = (name, args) => {
-      this.loop.postInput(() => this.runCommand(name, args));
-    };
   }
 
   /** True while an alert or choice dialog is open. */
@@ -145,7 +138,7 @@ export class App {
 
   /** The system log facility, captured once `takeOverConsole` has run. */
   get console(): ConsolePort {
-    return this.platform.console ?? silentConsole;
+    return this.platform.console;
   }
 
   /** Milliseconds since the epoch, from the platform clock. */
@@ -165,6 +158,7 @@ export const UNITS = {
   timerOperations,
   apiOperations,
   orderOperations,
+  captureOperations,
   fileOperations,
   helperOperations,
   legacyOperations,

@@ -1,13 +1,12 @@
-// Loading the app: the platform, the UI kit over the shell, the one App, then bootstrap.
-// The numeric keypad is part of the app's own UI (components/complexRenderer/keypad.ts), so
-// there is no keypad plug-in to register with the UI kit first.
+// Loading the app: the platform, the one App (which makes its UI kit over the shell), then
+// bootstrap. The numeric keypad is part of the app's own UI (components/complexRenderer/keypad.ts),
+// so there is no keypad plug-in to register with the UI kit first.
 /// <reference types="vite-plugin-pwa/client" />
 import './styles/brantisk-app.css';
 import './styles/keypad.css';
 import { Capacitor } from '@capacitor/core';
 import { App } from './app';
 import { createWebPlatform } from './platform/web';
-import { UI_SETTINGS, UiKit } from './ui/kit';
 
 // Inside the phone host the ports are Capacitor's plugins, loaded as a chunk of their own so
 // that the browser never fetches them; the native platform is ready only once its state store
@@ -19,7 +18,4 @@ const platform = native
 // In a browser the service worker keeps the app available offline; a new version waits for the
 // next start (nothing here asks it to take over under an open form).
 if (!native) void import('virtual:pwa-register').then(({ registerSW }) => registerSW());
-let app: App | null = null;
-const ui = new UiKit(document, UI_SETTINGS, (task) => void app?.post(task));
-app = new App(platform, ui);
-app.bootstrap();
+new App(platform).bootstrap();

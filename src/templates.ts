@@ -3,7 +3,8 @@
 // HTML-escaped first (escaping leaves "{{", "}}" and "||" alone, so the fill still works).
 //
 // DOM conventions other code relies on:
-// - a field's row is the element with `data-row`; it carries the failure mark;
+// - a field's row is the element with `data-row`; it carries the failure mark (each
+//   template has exactly one root element, so a page's children line up with its components);
 // - a form field is a control whose `name` is the field's name;
 // - a tappable element carries its action text in `data-action`;
 // - a list entry carries its list name in `data-listname`;
@@ -49,13 +50,68 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"'`]/g, (c) => ESCAPES[c] as string);
 }
 
+// ---------------------------------------------------------------------------------------------
+// The template fill
+
+/** What the fill takes from a component: its texts, as read from the page configuration. */
+export interface TemplateFields {
+  type: string;
+  name: string;
+  max: string;
+  nummertype: string;
+  value: string | null;
+  listname: string;
+  options: readonly (readonly [string, string])[] | null;
+}
+
+/** Every occurrence of a placeholder replaced by a text taken literally (no `$` patterns). */
+function replaceEvery(text: string, placeholder: string, insert: string): string {
+  return text.split(placeholder).join(insert);
+}
+
+/** The first occurrence of a placeholder replaced by a text taken literally. */
+function replaceFirst(text: string, placeholder: string, insert: string): string {
+  const at = text.indexOf(placeholder);
+  return at < 0 ? text : text.slice(0, at) + insert + text.slice(at + placeholder.length);
+}
+
+/** The choices of a drop-down list, in the order given; the first is the preselected one. */
+export function choicesHtml(choices: readonly (readonly [string, string])[]): string {
+  return choices
+    .map(([key, text]) => `<option value="${escapeHtml(key)}">${escapeHtml(text)}</option>`)
+    .join('');
+}
+
+/**
+ * Fills a component template. The placeholders are replaced in a fixed order, each on the
+ * result of the one before, so a placeholder that an inserted text brings along is filled by
+ * a later replacement but never by an earlier one. Every inserted text is escaped, so server
+ * content shows as typed and never becomes markup.
+ */
+export function fillTemplate(template: string, label: string, component: TemplateFields): string {
+  let html = replaceEvery(template, '{{label}}', escapeHtml(label));
+  html = replaceEvery(html, '{{name}}', escapeHtml(component.name));
+  html = replaceEvery(html, '{{max}}', escapeHtml(component.max));
+  html = replaceEvery(html, '{{nummertype}}', escapeHtml(component.nummertype));
+  html = replaceEvery(html, '{{value}}', escapeHtml(component.value ?? ''));
+  html = replaceEvery(html, '{{listname}}', escapeHtml(component.listname));
+  if (component.type === 'select' && component.options !== null) {
+    html = replaceFirst(html, '||OPTIONS||', choicesHtml(component.options));
+  }
+  return html;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The component templates
+
+/**
+ * A field's row: one element that carries the failure mark, holding the label and the
+ * control. Kept this flat because a completion form has a hundred of them.
+ */
 function fieldRow(label: string, control: string): string {
   return (
-    '<div class="list inline-labels"><ul><li class="item-content item-input" data-row>' +
-    '<div class="item-inner">' +
-    `<div class="item-title item-label">${label}</div>` +
-    `<div class="item-input-wrap">${control}</div>` +
-    '</div></li></ul></div>'
+    '<div class="item-content item-input field-row" data-row>' +
+    `<div class="item-title item-label">${label}</div>${control}</div>`
   );
 }
 

@@ -1,8 +1,19 @@
 // Runs in Chromium: displayComplexPage of a completion form with 100 components of every
-// field type, against one innerHTML assignment of the same page's escaped HTML.
+// field type, against two baselines: one innerHTML assignment of the same page's escaped
+// HTML, and the raw floor, the same 100 components as one escaped innerHTML of bare native
+// controls (what a page needs at the least to show them).
 import '../../src/styles/brantisk-app.css';
 import { testApp } from '../../src/platform/fake';
-import { COMPONENT_TEMPLATES, COMPONENT_TYPES, escapeHtml, pageFrame } from '../../src/templates';
+import { readComponent } from '../../src/components/pageConfiguration';
+import {
+  choicesHtml,
+  COMPONENT_TEMPLATES,
+  COMPONENT_TYPES,
+  escapeHtml,
+  fillTemplate,
+  pageFrame,
+  type ComponentType,
+} from '../../src/templates';
 import type { Json } from '../../src/platform/ports';
 
 // Every type that makes a form field.
@@ -44,25 +55,8 @@ function configuration(): Json {
 function staticHtml(): string {
   const body = components()
     .map((raw) => {
-      const c = raw as Record<string, Json>;
-      const template = COMPONENT_TEMPLATES[c.type as keyof typeof COMPONENT_TEMPLATES];
-      const options = Object.entries(c.options as Record<string, string>)
-        .map(([k, v]) => `<option value="${escapeHtml(k)}">${escapeHtml(v)}</option>`)
-        .join('');
-      return template
-        .split('{{label}}')
-        .join(escapeHtml(String(c.label)))
-        .split('{{name}}')
-        .join(escapeHtml(String(c.name)))
-        .split('{{max}}')
-        .join('10')
-        .split('{{nummertype}}')
-        .join('1')
-        .split('{{value}}')
-        .join(escapeHtml(String(c.value)))
-        .split('{{listname}}')
-        .join('')
-        .replace('||OPTIONS||', options);
+      const c = readComponent(raw);
+      return fillTemplate(COMPONENT_TEMPLATES[c.type as ComponentType], c.label, c);
     })
     .join('');
   return pageFrame({
@@ -77,6 +71,41 @@ function staticHtml(): string {
   );
 }
 
+/** The raw floor: each component a bare label and native control, in one escaped string. */
+function rawFloorHtml(): string {
+  const body = components()
+    .map((raw) => {
+      const c = raw as Record<string, Json>;
+      const name = escapeHtml(String(c.name));
+      const value = escapeHtml(String(c.value));
+      const label = escapeHtml(String(c.label));
+      let control: string;
+      switch (c.type) {
+        case 'select':
+          control = `<select name="${name}">${choicesHtml(Object.entries(c.options as Record<string, string>))}</select>`;
+          break;
+        case 'textarea':
+          control = `<textarea name="${name}">${value}</textarea>`;
+          break;
+        case 'checkbox':
+          control = `<input type="checkbox" name="${name}" value="1">`;
+          break;
+        case 'signature_old':
+          control = `<canvas></canvas><input type="hidden" name="${name}">`;
+          break;
+        default: {
+          const type = { datetime: 'datetime-local', range: 'range', email: 'email' }[
+            c.type as string
+          ];
+          control = `<input type="${type ?? 'text'}" name="${name}" value="${value}">`;
+        }
+      }
+      return `<label>${label}${control}</label>`;
+    })
+    .join('');
+  return `<nav><a href="#">Back</a><div>Complete</div><a href="#"></a></nav><form>${body}</form>`;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
@@ -84,7 +113,7 @@ function median(values: number[]): number {
 
 declare global {
   interface Window {
-    runBench: (runs: number) => { render: number; innerHTML: number };
+    runBench: (runs: number) => { render: number; innerHTML: number; rawFloor: number };
   }
 }
 
@@ -93,8 +122,10 @@ window.runBench = (runs: number) => {
   app.state.legacy_configuration = configuration();
   const area = app.ui.pageArea;
   const html = staticHtml();
+  const floorHtml = rawFloorHtml();
   const render: number[] = [];
   const plain: number[] = [];
+  const floor: number[] = [];
   for (let i = 0; i < runs + 3; i++) {
     app.state.last_page = 'menu';
     let t = performance.now();
@@ -105,10 +136,15 @@ window.runBench = (runs: number) => {
     area.innerHTML = html;
     void area.offsetHeight;
     const b = performance.now() - t;
+    t = performance.now();
+    area.innerHTML = floorHtml;
+    void area.offsetHeight;
+    const c = performance.now() - t;
     if (i >= 3) {
       render.push(a);
       plain.push(b);
+      floor.push(c);
     }
   }
-  return { render: median(render), innerHTML: median(plain) };
+  return { render: median(render), innerHTML: median(plain), rawFloor: median(floor) };
 };

@@ -2,11 +2,12 @@
 // poll, the pull of the whole configuration, and the steps that follow every pull.
 
 import type { App } from '../app';
-import type { FormValue, OrderId, OrderRecord } from '../configuration';
+import type { OrderId } from '../configuration';
 import type { Json } from '../platform/ports';
 import { describeError } from './describe';
 import { endpoints, isJsonObject, type JsonObject, type RequestSuccess } from './api';
-import { emptyOrderMap } from './orderMap';
+import { isRecord } from './json';
+import { ensureRecord, recordOf } from './orders';
 import { conveyanceIds, perOrderPage } from './pageConfiguration';
 import { serializeState } from './state';
 
@@ -35,20 +36,14 @@ export const VANISHED_ORDER_TITLE = 'NOTICE';
  */
 export function sameHash(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
     return a.every((element: unknown, i) => sameHash(element, b[i]));
   }
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  return keys.every((key) => Object.hasOwn(right, key) && sameHash(left[key], right[key]));
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && sameHash(a[key], b[key]));
 }
 
 /** The hash as stored: kept exactly as the server sent it, whatever its kind. */
@@ -58,21 +53,6 @@ function storedHash(app: App): Json {
 
 function storeHash(app: App, hash: Json): void {
   app.state.api_hash = hash;
-}
-
-function savedOrders(app: App): Record<string, OrderRecord> {
-  if (!isMap(app.state.saved_orders)) app.state.saved_orders = emptyOrderMap();
-  return app.state.saved_orders;
-}
-
-/** Adds a record as an own member: an id such as "__proto__" is a key like any other. */
-function putRecord(app: App, id: OrderId, record: OrderRecord): void {
-  Object.defineProperty(savedOrders(app), String(id), {
-    value: record,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
 }
 
 /** Whether two order ids name one order: 7 and "7" do. */
@@ -179,7 +159,7 @@ function runPostPullSteps(app: App, config: JsonObject): void {
       const noted = state.last_viewed_order;
       // Leaving the completion form saves it, which may create the record again.
       app.displayComplexPage('menu');
-      Reflect.deleteProperty(savedOrders(app), String(noted));
+      Reflect.deleteProperty(state.saved_orders, String(noted));
       app.ui.alert(VANISHED_ORDER_TEXT, VANISHED_ORDER_TITLE);
       return;
     }
@@ -214,7 +194,7 @@ function runOrderSteps(app: App, config: JsonObject, id: OrderId, index: number)
   app.console.debug('running post-configuration-pull tasks for order: %s index: %s', id, index);
   app.markOrderAsSeen(id);
 
-  let record = app.getOrderDataFromOrderId(id);
+  let record = recordOf(app, id);
   if (!record) {
     app.console.debug(
       'bootstrapping form_data for order %s index %s data %s',
@@ -222,14 +202,7 @@ function runOrderSteps(app: App, config: JsonObject, id: OrderId, index: number)
       index,
       JSON.stringify(record),
     );
-    record = {
-      form_data: { order_id: id },
-      is_pending_export: false,
-      is_completed: false,
-      export_attempts: 0,
-      updated_at: app.now(),
-    };
-    putRecord(app, id, record);
+    record = ensureRecord(app, id);
     app.console.debug(
       'bootstrapped form data for order %s index %s data %s',
       id,
@@ -244,12 +217,11 @@ function runOrderSteps(app: App, config: JsonObject, id: OrderId, index: number)
     const arrival = page.components.find((component) => component.name === ARRIVAL_TIME_FIELD);
     // A completion form without an arrival time has nothing to copy and nothing to refill.
     if (!arrival) return;
-    if (!isMap(record.form_data)) record.form_data = { order_id: id };
     // Without a server value, or with the one already copied, the driver's own entry is
     // kept: overwriting it at every pull would lose an arrival time typed on the form.
     const server = arrival.value;
     if (server !== null && record[SERVER_ARRIVAL_MEMBER] !== server) {
-      (record.form_data as Record<string, FormValue>)[ARRIVAL_TIME_FIELD] = server;
+      record.form_data[ARRIVAL_TIME_FIELD] = server;
       record[SERVER_ARRIVAL_MEMBER] = server;
     }
   }
@@ -260,10 +232,10 @@ function runOrderSteps(app: App, config: JsonObject, id: OrderId, index: number)
 /** Puts the saved data of the order on screen back into its open completion form. */
 function refillCompletionForm(app: App): void {
   if (app.state.last_page !== 'complete') return;
-  const record = app.getOrderDataFromOrderId(app.state.last_viewed_order);
-  if (!record || !isMap(record.form_data)) return;
+  const record = recordOf(app, app.state.last_viewed_order);
+  if (!record) return;
   // Entries that are null hold no value and leave their fields as they are.
-  app.ui.fillForm(record.form_data as Record<string, FormValue>);
+  app.ui.fillForm(record.form_data);
 }
 
 export const syncOperations = {

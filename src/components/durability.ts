@@ -6,15 +6,13 @@ import type { App } from '../app';
 import type { OrderRecord } from '../configuration';
 import type { JournalEntry } from '../platform/ports';
 import { describeError } from './describe';
+import { isRecord } from './json';
 import { HELD_EXPORTS_FIELD } from './orderExports';
+import { putRecord, readOrderRecord, recordOf, savedOrderIds } from './orders';
 
 export const DELIVERY_NOT_STORED_TITLE = 'ERROR';
 export const DELIVERY_NOT_STORED_MESSAGE =
   'This delivery could not be saved on the phone (its storage is full) and has not been sent yet. Keep the app open on this screen: it will be sent when the connection is back.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whether the id is one of the deliveries held from a previous sign-in. */
 function isHeldExport(app: App, id: string): boolean {
@@ -25,26 +23,17 @@ function isHeldExport(app: App, id: string): boolean {
   );
 }
 
-/** A journal entry's record, if it is one that can be sent again. */
+/** A journal entry's record, if it is one that can be sent again: one with form data. */
 function journaledRecord(entry: JournalEntry): OrderRecord | null {
-  const record = entry.record;
-  if (!isRecord(record) || !isRecord(record['form_data'])) return null;
-  return record as OrderRecord;
-}
-
-function updatedAt(record: Record<string, unknown>): number {
-  const value = record['updated_at'];
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  const value = entry.record;
+  if (!isRecord(value) || !isRecord(value['form_data'])) return null;
+  return readOrderRecord(value)?.record ?? null;
 }
 
 export const durabilityOperations = {
   /** Whether any order record waits for export. */
   hasPendingExports(this: App): boolean {
-    const orders = this.state.saved_orders;
-    return Object.keys(orders).some((id) => {
-      const record: unknown = orders[id];
-      return isRecord(record) && record['is_pending_export'] === true;
-    });
+    return savedOrderIds(this).some((id) => recordOf(this, id)?.is_pending_export === true);
   },
 
   /**
@@ -85,7 +74,6 @@ export const durabilityOperations = {
    */
   async restoreJournaledDeliveries(this: App): Promise<number> {
     const entries = await this.platform.deliveryJournal.entries();
-    const orders = this.state.saved_orders;
     let restored = 0;
     for (const entry of entries) {
       const id = String(entry.id);
@@ -96,20 +84,14 @@ export const durabilityOperations = {
         continue;
       }
       if (isHeldExport(this, id)) continue;
-      const current = Object.hasOwn(orders, id) ? orders[id] : undefined;
-      if (isRecord(current) && current.is_completed === true) {
+      const current = recordOf(this, id);
+      if (current?.is_completed === true) {
         this.forgetJournaledDelivery(id);
         continue;
       }
-      if (
-        isRecord(current) &&
-        current.is_pending_export === true &&
-        updatedAt(current) >= updatedAt(record)
-      ) {
-        continue;
-      }
+      if (current?.is_pending_export === true && current.updated_at >= record.updated_at) continue;
       this.console.info('Restoring the completed delivery %s from the delivery journal', id);
-      orders[id] = { ...record, is_pending_export: true, is_completed: false };
+      putRecord(this, id, { ...record, is_pending_export: true, is_completed: false });
       restored += 1;
     }
     if (restored > 0) this.saveState();
@@ -122,12 +104,11 @@ export const durabilityOperations = {
    * Resolves whether the store now holds the state.
    */
   makeRoomAndSaveState(this: App): boolean {
-    const orders = this.state.saved_orders;
     let removed = 0;
-    for (const id of Object.keys(orders)) {
-      const record = orders[id];
-      if (isRecord(record) && record.is_completed === true && record.is_pending_export !== true) {
-        Reflect.deleteProperty(orders, id);
+    for (const id of savedOrderIds(this)) {
+      const record = recordOf(this, id);
+      if (record?.is_completed === true && record.is_pending_export !== true) {
+        Reflect.deleteProperty(this.state.saved_orders, id);
         removed += 1;
       }
     }

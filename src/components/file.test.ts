@@ -1,442 +1,493 @@
-import { describe, expect, it, vi } from 'vitest';
-import { App } from '../app';
-import { createFakePlatform, settle, testApp } from '../platform/fake';
-import type { LogLevel } from '../platform/ports';
+import { describe, expect, it } from 'vitest';
+import type { OrderRecord } from '../configuration';
+import { FileSystemError, settle, testApp, type TestApp } from '../platform/fake';
+import type { DirectoryEntry, FileErrorKind } from '../platform/ports';
 import {
-  LOG_ARGUMENT_LIMIT,
-  LOG_BUFFER_LIMIT,
-  LOG_BUFFER_TRIM,
-  LOG_LEVELS,
+  diagnosticJson,
+  diagnosticStateRecord,
+  fileErrorReason,
+  LOGS_FILE,
   STATE_FILE,
-  logArgumentText,
-  logMessage,
-  numberText,
-  takeBlanked,
 } from './file';
 
-const START = '2026-12-23T08:00:00.000Z';
 const TOKEN = 'Tk9secretTOKENvalue42';
+const UPLOAD_URL = 'https://dispatch.test/api/app/logs/store';
+const START = '2026-12-23T08:00:00.000Z';
 
-function capturing() {
-  const t = testApp();
-  t.app.takeOverConsole();
-  return t;
+/** Lets the background file work, its posted tasks and the uploads they start run to the end. */
+async function drain(app: TestApp['app']): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await settle();
+    await app.loop.idle();
+  }
 }
 
-describe('the message of a log call', () => {
-  interface Case {
-    name: string;
-    args: unknown[];
-    expected: string;
-  }
-  it.each<Case>([
-    {
-      name: 'a placeholder stays and its argument follows',
-      args: ['Destroying %s', 'order_exports'],
-      expected: 'Destroying %s order_exports',
-    },
-    {
-      name: 'an absent second argument still brings its space',
-      args: ['Destroying %s', undefined],
-      expected: 'Destroying %s ',
-    },
-    { name: 'none in the middle keeps both spaces', args: ['a', null, 'b'], expected: 'a  b' },
-    { name: 'no arguments give empty text', args: [], expected: '' },
-    {
-      name: 'texts are taken as they are',
-      args: ['  spaced %o  ', 'x\ny'],
-      expected: '  spaced %o   x\ny',
-    },
-    {
-      name: 'whole and other numbers',
-      args: [12, 12.5, -3, 0.1 + 0.2],
-      expected: '12 12.5 -3 0.30000000000000004',
-    },
-    { name: 'minus zero is a plain zero', args: [-0], expected: '0' },
-    {
-      name: 'numbers that are not finite',
-      args: [NaN, Infinity, -Infinity],
-      expected: 'NaN Infinity -Infinity',
-    },
-    { name: 'flags', args: [true, false], expected: 'true false' },
-    {
-      name: 'a point in time as ISO text',
-      args: [new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6))],
-      expected: '2026-01-02T03:04:05.006Z',
-    },
-    { name: 'an invalid point in time', args: [new Date(NaN)], expected: 'Invalid Date' },
-    {
-      name: 'an error as name and message',
-      args: ['Failed: %s', new TypeError('boom')],
-      expected: 'Failed: %s TypeError: boom',
-    },
-    {
-      name: 'a record in compact form',
-      args: ['state (%o)', { a: 1, b: 'x' }],
-      expected: 'state (%o) {"a":1,"b":"x"}',
-    },
-    { name: 'a big whole number', args: [10n ** 30n], expected: '1000000000000000000000000000000' },
-    { name: 'a symbol', args: [Symbol('tag')], expected: 'Symbol(tag)' },
-    { name: 'a named function', args: [function handler() {}], expected: '[Function handler]' },
-  ])('$name', ({ args, expected }) => {
-    expect(logMessage(args)).toBe(expected);
-  });
-});
+function order(extra: Partial<OrderRecord> = {}): OrderRecord {
+  return { is_completed: false, export_attempts: 0, ...extra } as unknown as OrderRecord;
+}
 
-describe('numbers as text', () => {
-  it.each<{ n: number; expected: string }>([
-    { n: 0, expected: '0' },
-    { n: 5000, expected: '5000' },
-    { n: -42, expected: '-42' },
-    { n: 1e21, expected: '1000000000000000000000' },
-    { n: -2e22, expected: '-20000000000000000000000' },
-    { n: 0.5, expected: '0.5' },
-    { n: 1.5e-7, expected: '0.00000015' },
-    { n: -2e-9, expected: '-0.000000002' },
-    { n: 1.2345e-7, expected: '0.00000012345' },
-  ])('writes $n as $expected', ({ n, expected }) => {
-    expect(numberText(n)).toBe(expected);
-    expect(Number(numberText(n))).toBe(n);
-  });
-});
+function warnings(t: TestApp): unknown[][] {
+  return t.console.calls.filter((c) => c.level === 'warn').map((c) => c.args);
+}
 
-describe('the text form of records and lists', () => {
-  const at = new Date(Date.UTC(2026, 11, 23, 8, 0, 0));
-  const shared = { x: 1 };
-  const cyclic: Record<string, unknown> = { name: 'loop' };
-  cyclic.self = cyclic;
-  const cyclicList: unknown[] = [1];
-  cyclicList.push(cyclicList);
+function debugLines(t: TestApp): unknown[][] {
+  return t.console.calls.filter((c) => c.level === 'debug').map((c) => c.args);
+}
 
+describe('the layout of a diagnostic file', () => {
   interface Case {
     name: string;
     value: unknown;
     expected: string;
   }
   it.each<Case>([
+    { name: 'a text', value: 'x', expected: '"x"' },
     {
-      name: 'undefined, function and symbol members are left out',
-      value: { a: 1, b: undefined, c: () => 0, d: Symbol('s'), e: null },
-      expected: '{"a":1,"e":null}',
+      name: 'a text with quotes, line breaks, a tab and a backslash, escaped as JSON does',
+      value: 'say "hi"\n\tto C:\\ \u0001',
+      expected: '"say \\"hi\\"\\n\\tto C:\\\\ \\u0001"',
+    },
+    { name: 'a whole number', value: 42, expected: '42' },
+    { name: 'a fraction', value: -12.5, expected: '-12.5' },
+    { name: 'none', value: null, expected: 'null' },
+    { name: 'a flag', value: false, expected: 'false' },
+    { name: 'an empty record', value: {}, expected: '{}' },
+    { name: 'an empty list', value: [], expected: '[]' },
+    {
+      name: 'a point in time as its 24-character ISO text',
+      value: new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)),
+      expected: '"2026-01-02T03:04:05.006Z"',
     },
     {
-      name: 'undefined, functions and symbols in a list become null',
-      value: [1, undefined, () => 0, Symbol('s')],
-      expected: '[1,null,null,null]',
+      name: 'a flat record, one member a line',
+      value: { a: 1, b: 'x', c: true, d: null },
+      expected: '{\n\t"a": 1,\n\t"b": "x",\n\t"c": true,\n\t"d": null\n}',
     },
     {
-      name: 'points in time inside are ISO text',
-      value: { registration_started_at: at, none: new Date(NaN) },
-      expected: '{"registration_started_at":"2026-12-23T08:00:00.000Z","none":null}',
+      name: 'a list, one element a line',
+      value: ['one', 2],
+      expected: '[\n\t"one",\n\t2\n]',
     },
     {
-      name: 'errors inside are name and message',
-      value: { error: new RangeError('too far') },
-      expected: '{"error":"RangeError: too far"}',
-    },
-    { name: 'big whole numbers inside do not throw', value: { n: 7n }, expected: '{"n":7}' },
-    {
-      name: 'texts inside are quoted and escaped',
-      value: { t: 'say "hi"\n\\' },
-      expected: '{"t":"say \\"hi\\"\\n\\\\"}',
-    },
-    { name: 'a cycle in a record', value: cyclic, expected: '{"name":"loop","self":[Circular]}' },
-    { name: 'a cycle in a list', value: cyclicList, expected: '[1,[Circular]]' },
-    {
-      name: 'a value met twice without a cycle is written twice',
-      value: { a: shared, b: [shared] },
-      expected: '{"a":{"x":1},"b":[{"x":1}]}',
-    },
-    { name: 'empty record and list', value: { r: {}, l: [] }, expected: '{"r":{},"l":[]}' },
-    {
-      name: 'nested order records',
-      value: { saved_orders: { '17': { is_completed: false, export_attempts: 2 } } },
-      expected: '{"saved_orders":{"17":{"is_completed":false,"export_attempts":2}}}',
+      name: 'nested records and lists, one tab per level, each closing bracket at its level',
+      value: { outer: { list: [1, { deep: 'y' }], empty: [], none: {} }, last: 0 },
+      expected: [
+        '{',
+        '\t"outer": {',
+        '\t\t"list": [',
+        '\t\t\t1,',
+        '\t\t\t{',
+        '\t\t\t\t"deep": "y"',
+        '\t\t\t}',
+        '\t\t],',
+        '\t\t"empty": [],',
+        '\t\t"none": {}',
+        '\t},',
+        '\t"last": 0',
+        '}',
+      ].join('\n'),
     },
     {
-      name: 'a typed array by kind and length',
-      value: { png: new Uint8Array(3) },
-      expected: '{"png":"[Uint8Array(3)]"}',
+      name: 'points in time inside a record',
+      value: { was_ready_for_work_at: new Date(Date.UTC(2026, 11, 23, 8)), timer_canary: 0 },
+      expected: '{\n\t"was_ready_for_work_at": "2026-12-23T08:00:00.000Z",\n\t"timer_canary": 0\n}',
     },
-  ])('$name', ({ value, expected }) => {
-    expect(logArgumentText(value)).toBe(expected);
-  });
-
-  it('gives a fallback text instead of throwing when reading a member fails', () => {
-    const hostile = {
-      get broken(): never {
-        throw new Error('no');
-      },
-    };
-    expect(logArgumentText(hostile)).toBe('[Unprintable]');
+    {
+      name: 'a member without a value left out',
+      value: { a: undefined, b: 1 },
+      expected: '{\n\t"b": 1\n}',
+    },
+    { name: 'no value at all as none', value: undefined, expected: 'null' },
+  ])('writes $name', ({ value, expected }) => {
+    const text = diagnosticJson(value);
+    expect(text).toBe(expected);
+    expect(text.endsWith('\n')).toBe(false);
   });
 });
 
-describe('the bound on one argument', () => {
-  function bigState(): Record<string, unknown> {
-    const saved_orders: Record<string, unknown> = {};
-    for (let i = 0; i < 2000; i++) {
-      saved_orders[String(i)] = {
-        form_data: { signature: 'A'.repeat(1000), QtyReturned: i },
-        is_completed: false,
-      };
-    }
-    return { version: 3, api_token: null, saved_orders };
-  }
-
-  it('cuts a record of megabytes to the limit, marked with an ellipsis, as a prefix of its JSON', () => {
-    const state = bigState();
-    const text = logArgumentText(state);
-    expect(text).toHaveLength(LOG_ARGUMENT_LIMIT);
-    expect(text.endsWith('…')).toBe(true);
-    expect(text.slice(0, -1)).toBe(JSON.stringify(state).slice(0, LOG_ARGUMENT_LIMIT - 1));
-  });
-
-  it('leaves a record whose text just fits uncut', () => {
-    const overhead = '{"t":""}'.length;
-    const value = { t: 'x'.repeat(LOG_ARGUMENT_LIMIT - overhead) };
-    expect(logArgumentText(value)).toBe(JSON.stringify(value));
-    const oneMore = { t: 'x'.repeat(LOG_ARGUMENT_LIMIT - overhead + 1) };
-    expect(logArgumentText(oneMore)).toHaveLength(LOG_ARGUMENT_LIMIT);
-    expect(logArgumentText(oneMore).endsWith('x…')).toBe(true);
-  });
-
-  it('cuts a long error message at the limit', () => {
-    const text = logArgumentText(new Error('e'.repeat(10_000)));
-    expect(text).toHaveLength(LOG_ARGUMENT_LIMIT);
-    expect(text.startsWith('Error: eee')).toBe(true);
-    expect(text.endsWith('…')).toBe(true);
-  });
-
-  it('never cuts a text argument', () => {
-    const long = 'y'.repeat(50_000);
-    expect(logMessage(['%s', long])).toBe(`%s ${long}`);
-  });
-
-  it('reads only about as much of a huge list as the limit needs', () => {
-    const reads = { count: 0 };
-    const list = new Proxy(
-      Array.from({ length: 1_000_000 }, (_, i) => i),
-      {
-        get(target, key, receiver) {
-          reads.count += 1;
-          return Reflect.get(target, key, receiver);
-        },
-      },
-    );
-    const text = logArgumentText(list);
-    expect(text.startsWith('[0,1,2,3')).toBe(true);
-    expect(text).toHaveLength(LOG_ARGUMENT_LIMIT);
-    expect(reads.count).toBeLessThan(2 * LOG_ARGUMENT_LIMIT);
-  });
-});
-
-describe('blanking the token', () => {
-  it.each<{ name: string; args: unknown[]; expected: string }>([
-    { name: 'in a message text', args: [`Bearer ${TOKEN}`], expected: 'Bearer ' },
-    {
-      name: 'in a record member',
-      args: ['state %o', { api_token: TOKEN, phone_number: '0711' }],
-      expected: 'state %o {"api_token":"","phone_number":"0711"}',
-    },
-    {
-      name: 'in a member name and a nested list',
-      args: [{ [TOKEN]: [`a${TOKEN}b`] }],
-      expected: '{"":["ab"]}',
-    },
-    {
-      name: 'in an error message',
-      args: [new Error(`refused ${TOKEN}`)],
-      expected: 'Error: refused ',
-    },
-    {
-      name: 'in a JSON text that was logged as text',
-      args: [JSON.stringify({ api_token: TOKEN })],
-      expected: '{"api_token":""}',
-    },
-  ])('removes the token $name', ({ args, expected }) => {
-    expect(logMessage(args, TOKEN)).toBe(expected);
-  });
-
-  it('removes a token with characters that JSON escapes, inside JSON text logged as text', () => {
-    const token = 'ab"c\\d12345';
-    const line = logMessage([JSON.stringify({ api_token: token }), { api_token: token }], token);
-    expect(line).toBe('{"api_token":""} {"api_token":""}');
-  });
-
-  it('leaves no piece of the token where a cut would fall inside it', () => {
-    // The member's text puts the token right across the cut of the argument.
-    const prefix = '{"pad":"'.length + '","t":"'.length;
-    const value = {
-      pad: 'p'.repeat(LOG_ARGUMENT_LIMIT - prefix - 5),
-      t: TOKEN.repeat(3) + 'q'.repeat(5000),
-    };
-    const text = logMessage([value], TOKEN);
-    expect(text).toHaveLength(LOG_ARGUMENT_LIMIT);
-    expect(text).not.toContain(TOKEN.slice(0, 3));
-    expect(text.endsWith('qqqq…')).toBe(true);
-  });
-
-  it.each<{ text: string; need: number; expected: { text: string; complete: boolean } }>([
-    { text: `ab${TOKEN}cd`, need: 10, expected: { text: 'abcd', complete: true } },
-    { text: `ab${TOKEN}cd`, need: 3, expected: { text: 'abc', complete: false } },
-    { text: `${TOKEN}${TOKEN}x`, need: 1, expected: { text: 'x', complete: true } },
-    { text: `abc${TOKEN}`, need: 2, expected: { text: 'ab', complete: false } },
-  ])('reads a blanked head of $need characters from $text', ({ text, need, expected }) => {
-    expect(takeBlanked(text, TOKEN, need)).toEqual(expected);
-  });
-
-  it('blanks nothing while no token is held', () => {
-    expect(logMessage(['a b', { api_token: null }], '')).toBe('a b {"api_token":null}');
-  });
-
-  it('keeps the token out of the buffer but hands the system log the state unchanged', () => {
-    const { app, console } = capturing();
-    app.state.api_token = TOKEN;
-    app.console.debug('Sucessfully persisted the state (%o) to local-storage', app.state);
-    expect(app.logs).toHaveLength(1);
-    expect(app.logs[0]).not.toContain(TOKEN);
-    expect(app.logs[0]).toContain('"api_token":""');
-    expect(console.calls[0]?.args[1]).toBe(app.state);
-    expect(app.state.api_token).toBe(TOKEN);
-  });
-
-  it('blanks the token held at the time of each call', () => {
-    const { app } = capturing();
-    app.console.info(`before ${TOKEN}`);
-    app.state.api_token = TOKEN;
-    app.console.info(`during ${TOKEN}`);
-    app.state.api_token = null;
-    app.console.info(`after ${TOKEN}`);
-    expect(app.logs.map((l) => l.slice(START.length + 3))).toEqual([
-      `before ${TOKEN}`,
-      'during ',
-      `after ${TOKEN}`,
-    ]);
-  });
-});
-
-describe('capturing the log calls', () => {
-  it.each<LogLevel>(['debug', 'info', 'warn', 'error', 'log'])(
-    'writes the same line for a %s call and passes the call on unchanged',
-    (level) => {
-      const { app, console } = capturing();
-      const record = { slot: 'order_exports' };
-      console[level]('Destroying %s', 'order_exports', record);
-      expect(app.logs).toEqual([`${START} : Destroying %s order_exports {"slot":"order_exports"}`]);
-      expect(console.calls).toHaveLength(1);
-      expect(console.calls[0]?.level).toBe(level);
-      expect(console.calls[0]?.args).toHaveLength(3);
-      expect(console.calls[0]?.args[0]).toBe('Destroying %s');
-      expect(console.calls[0]?.args[2]).toBe(record);
-    },
-  );
-
-  it('ends the line of a call without arguments with the separator', () => {
-    const { app, console } = capturing();
-    app.console.log();
-    expect(app.logs).toEqual([`${START} : `]);
-    expect(console.calls).toEqual([{ level: 'log', args: [] }]);
-  });
-
-  it('stamps each line with the app clock', async () => {
-    const { app, clock } = capturing();
-    app.console.debug('one');
-    await clock.advance(61_234);
-    app.console.debug('two');
-    expect(app.logs).toEqual([`${START} : one`, '2026-12-23T08:01:01.234Z : two']);
-  });
-
-  it('captures calls made on the platform console itself, also through a reference taken later', () => {
-    const { app, platform } = capturing();
-    const library = platform.console;
-    library?.warn('from a library');
-    expect(app.logs).toEqual([`${START} : from a library`]);
-  });
-
-  it('installs the capture on the five levels in order', () => {
+describe('the record of the state file', () => {
+  it('blanks the token in a copy and leaves the state its token', () => {
     const { app } = testApp();
-    const intercept = vi.spyOn(app, 'interceptConsoleMethod');
-    app.takeOverConsole();
-    expect(intercept.mock.calls.map((c) => c[0])).toEqual([
-      'debug',
-      'info',
-      'warn',
-      'error',
-      'log',
-    ]);
-    expect(LOG_LEVELS).toEqual(['debug', 'info', 'warn', 'error', 'log']);
+    app.state.api_token = TOKEN;
+    const record = diagnosticStateRecord(app.state);
+    expect(record.api_token).toBe('');
+    expect(app.state.api_token).toBe(TOKEN);
+    expect(Object.keys(record)).toEqual(Object.keys(app.state));
   });
 
-  it('captures each call once when the capture is installed twice', () => {
-    const { app, console } = capturing();
-    app.takeOverConsole();
-    app.interceptConsoleMethod('warn');
-    app.console.warn('once');
-    expect(app.logs).toEqual([`${START} : once`]);
-    expect(console.calls).toHaveLength(1);
+  it('writes the token as empty text also when none is held', () => {
+    const { app } = testApp();
+    expect(diagnosticStateRecord(app.state).api_token).toBe('');
   });
 
-  it('gives each app on one console its own lines', () => {
-    const fake = createFakePlatform();
-    const first = new App(fake.platform);
-    const second = new App(fake.platform);
-    first.takeOverConsole();
-    second.takeOverConsole();
-    fake.console.info('shared');
-    expect(first.logs).toEqual([`${START} : shared`]);
-    expect(second.logs).toEqual([`${START} : shared`]);
-    expect(fake.console.calls).toHaveLength(1);
-  });
-
-  it('does nothing where the platform has no log facility', () => {
-    const fake = createFakePlatform();
-    fake.platform.console = undefined;
-    const app = new App(fake.platform);
-    expect(() => app.takeOverConsole()).not.toThrow();
-    app.console.debug('nowhere');
-    expect(app.logs).toEqual([]);
-    expect(fake.console.calls).toEqual([]);
-  });
-
-  it('still passes the call on when an argument cannot be read', () => {
-    const { app, console } = capturing();
-    const hostile = {
-      get broken(): never {
-        throw new Error('no');
-      },
-    };
-    app.console.warn('odd %o', hostile);
-    expect(app.logs).toEqual([`${START} : odd %o [Unprintable]`]);
-    expect(console.calls[0]?.args[1]).toBe(hostile);
+  it('lists the order records in walk order: whole numbers rising, then the rest as added', () => {
+    const { app } = testApp();
+    // 4294967296 is too big to be an array index, so the engine would list it as added.
+    for (const id of ['abc', '4294967296', '10', '2', '007']) app.state.saved_orders[id] = order();
+    const text = diagnosticJson(diagnosticStateRecord(app.state));
+    const ids = [...text.matchAll(/^\t\t"([^"]+)": \{$/gm)].map((m) => m[1]);
+    expect(ids).toEqual(['2', '10', '4294967296', 'abc', '007']);
   });
 });
 
-describe('the bound on the buffer', () => {
-  function lineNumbers(logs: readonly string[]): number[] {
-    return logs.map((line) => Number(line.slice(line.lastIndexOf(' ') + 1)));
-  }
+describe('writing the diagnostic files', () => {
+  it('writes the state without the token while the state and the store keep it', async () => {
+    const t = testApp();
+    const { app, files, store } = t;
+    app.state.api_token = TOKEN;
+    app.state.phone_number = '07700900123';
+    app.state.registration_started_at = new Date(Date.UTC(2026, 11, 22, 7, 30));
+    app.state.saved_orders['17'] = order({ export_attempts: 2 } as Partial<OrderRecord>);
+    app.saveState();
+    app.writeDebugInformationToFile();
+    await drain(app);
 
-  it('keeps every line up to the limit', () => {
-    const { app } = capturing();
-    for (let i = 0; i < LOG_BUFFER_LIMIT; i++) app.console.debug('line', i);
-    expect(app.logs).toHaveLength(LOG_BUFFER_LIMIT);
-    expect(lineNumbers(app.logs)[0]).toBe(0);
+    const text = files.files.get(STATE_FILE) ?? '';
+    expect(text).not.toContain(TOKEN);
+    expect(text).toContain('\n\t"api_token": "",\n');
+    expect(text).toContain('\n\t"phone_number": "07700900123",\n');
+    expect(text).toContain('\n\t"registration_started_at": "2026-12-22T07:30:00.000Z",\n');
+    expect(text).toContain(
+      '\n\t\t"17": {\n\t\t\t"is_completed": false,\n\t\t\t"export_attempts": 2\n',
+    );
+    expect(text.startsWith('{\n\t"version": 1,\n')).toBe(true);
+    expect(text.endsWith('\n}')).toBe(true);
+    expect(app.state.api_token).toBe(TOKEN);
+    expect(store.items.get('state')).toContain(TOKEN);
   });
 
-  it('never holds more than the limit and keeps the newest lines, oldest first', () => {
-    const { app } = capturing();
-    const total = 3 * LOG_BUFFER_LIMIT + 123;
-    let longest = 0;
-    for (let i = 0; i < total; i++) {
-      app.console.debug('line', i);
-      longest = Math.max(longest, app.logs.length);
-    }
-    expect(longest).toBe(LOG_BUFFER_LIMIT);
-    expect(app.logs.length).toBeGreaterThan(LOG_BUFFER_LIMIT - LOG_BUFFER_TRIM);
-    const numbers = lineNumbers(app.logs);
-    const first = total - app.logs.length;
-    expect(numbers).toEqual(Array.from({ length: app.logs.length }, (_, i) => first + i));
+  it('writes the log buffer as a list of texts, oldest first', async () => {
+    const { app, files, clock } = testApp();
+    app.takeOverConsole();
+    app.console.debug('Destroying %s', 'order_exports');
+    await clock.advance(1000);
+    app.console.warn('say "hi"');
+    app.writeDebugInformationToFile();
+    await drain(app);
+    expect(files.files.get(LOGS_FILE)).toBe(
+      `[\n\t"${START} : Destroying %s order_exports",\n\t"2026-12-23T08:00:01.000Z : say \\"hi\\""\n]`,
+    );
+  });
+
+  it('writes an empty buffer as an empty list', async () => {
+    const { app, files } = testApp();
+    app.writeDebugInformationToFile();
+    await drain(app);
+    expect(files.files.get(LOGS_FILE)).toBe('[]');
+  });
+
+  it('keeps the token out of the log file, also from lines captured before it was known', async () => {
+    const { app, files } = testApp();
+    app.takeOverConsole();
+    app.console.debug('Validation answered %s', JSON.stringify({ api_token: TOKEN }));
+    app.console.debug(`Bearer ${TOKEN}`);
+    app.state.api_token = TOKEN;
+    app.console.debug('state %o', app.state);
+    app.writeDebugInformationToFile();
+    await drain(app);
+
+    const text = files.files.get(LOGS_FILE) ?? '';
+    expect(text).not.toContain(TOKEN);
+    const lines = JSON.parse(text) as string[];
+    expect(lines).toEqual([
+      `${START} : Validation answered %s {"api_token":""}`,
+      `${START} : Bearer `,
+      expect.stringContaining('"api_token":""'),
+    ]);
+    // The buffer itself is left as it was captured.
+    expect(app.logs[0]).toContain(TOKEN);
+  });
+
+  it('writes the values as they stood at the call', async () => {
+    const { app, files } = testApp();
+    app.takeOverConsole();
+    app.state.phone_number = 'before';
+    app.console.info('first');
+    app.writeDebugInformationToFile();
+    app.state.phone_number = 'after';
+    app.console.info('second');
+    await drain(app);
+
+    expect(files.files.get(STATE_FILE)).toContain('"phone_number": "before"');
+    expect(JSON.parse(files.files.get(LOGS_FILE) ?? '')).toEqual([`${START} : first`]);
+    // The lines logged by the write itself came later still.
+    expect(app.logs.some((line) => line.includes(STATE_FILE))).toBe(true);
+  });
+
+  it('returns before the files are written and handles their outcome as tasks', async () => {
+    const t = testApp();
+    const { app, files, uploader } = t;
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    void app.post(async () => {
+      app.writeDebugInformationToFile();
+      expect(files.files.size).toBe(0);
+      await app.loop.block(held);
+    });
+    await settle();
+    // The file work went on in the background, but its outcome waits for the loop.
+    expect(files.files.has(STATE_FILE)).toBe(true);
+    expect(t.console.messages('debug')).toEqual([]);
+    expect(uploader.uploads).toEqual([]);
+
+    release();
+    await drain(app);
+    expect(debugLines(t).slice(0, 2)).toEqual([
+      ['Wrote the diagnostic file %s', STATE_FILE],
+      ['Wrote the diagnostic file %s', LOGS_FILE],
+    ]);
+    expect(uploader.uploads).toHaveLength(2);
+  });
+
+  it('writes the whole buffer at each pause, so the log file grows', async () => {
+    const { app, files } = testApp();
+    app.takeOverConsole();
+    app.console.info('before the first pause');
+    app.writeDebugInformationToFile();
+    await drain(app);
+    const first = JSON.parse(files.files.get(LOGS_FILE) ?? '') as string[];
+
+    app.console.info('before the second pause');
+    app.writeDebugInformationToFile();
+    await drain(app);
+    const second = JSON.parse(files.files.get(LOGS_FILE) ?? '') as string[];
+
+    expect(first).toEqual([`${START} : before the first pause`]);
+    expect(second.slice(0, first.length)).toEqual(first);
+    expect(second.length).toBeGreaterThan(first.length + 1);
+    expect(second).toContain(`${START} : before the second pause`);
+  });
+
+  it('leaves nothing of a longer state file when a shorter one is written', async () => {
+    const { app, files } = testApp();
+    for (let i = 0; i < 20; i++) app.state.saved_orders[String(i)] = order();
+    app.writeDebugInformationToFile();
+    await drain(app);
+    const longer = files.files.get(STATE_FILE) ?? '';
+
+    app.state.saved_orders = {};
+    app.writeDebugInformationToFile();
+    await drain(app);
+    const shorter = files.files.get(STATE_FILE) ?? '';
+
+    expect(shorter.length).toBeLessThan(longer.length);
+    expect(shorter).toBe(diagnosticJson(diagnosticStateRecord(app.state)));
+    expect(shorter).toContain('\n\t"saved_orders": {}');
+    expect(() => JSON.parse(shorter) as unknown).not.toThrow();
+  });
+
+  it('uploads both files once both are written, with the content just written', async () => {
+    const { app, files, uploader } = testApp();
+    app.writeDebugInformationToFile();
+    await drain(app);
+    expect(uploader.uploads.map((u) => [u.fileName, u.content])).toEqual([
+      [LOGS_FILE, files.files.get(LOGS_FILE)],
+      [STATE_FILE, files.files.get(STATE_FILE)],
+    ]);
+    expect(files.files.get(STATE_FILE)).not.toBe('');
+  });
+  it('starts the upload only once both writes have ended', async () => {
+    const t = testApp();
+    t.files.holdWrites = true;
+    t.files.failOpen.set(STATE_FILE, new FileSystemError('security', 'refused'));
+    t.app.writeDebugInformationToFile();
+    await drain(t.app);
+    expect(t.uploader.uploads).toEqual([]);
+
+    t.files.releaseWrites();
+    await drain(t.app);
+    expect(t.uploader.uploads.map((u) => [u.fileName, u.content])).toEqual([[LOGS_FILE, '[]']]);
+  });
+});
+
+describe('failures while writing', () => {
+  it.each<{ kind: FileErrorKind; reason: string }>([
+    { kind: 'quota-exceeded', reason: 'Storage quota exceeded' },
+    { kind: 'not-found', reason: 'File not found' },
+    { kind: 'security', reason: 'Security error' },
+    { kind: 'invalid-modification', reason: 'Invalid modification' },
+    { kind: 'invalid-state', reason: 'Invalid state' },
+    { kind: 'unknown', reason: 'Unknown error' },
+  ])('reports a file that cannot be opened ($kind) as "$reason"', async ({ kind, reason }) => {
+    const t = testApp();
+    t.files.failOpen.set(STATE_FILE, new FileSystemError(kind, 'refused'));
+    t.app.writeDebugInformationToFile();
+    await drain(t.app);
+    expect(warnings(t)).toEqual([['Unable to save %s - %s', STATE_FILE, reason]]);
+  });
+
+  it.each<{ name: string; error: unknown; reason: string }>([
+    { name: 'an error of another kind', error: new TypeError('odd'), reason: 'Unknown error' },
+    { name: 'a thrown text', error: 'gone', reason: 'Unknown error' },
+    { name: 'nothing', error: undefined, reason: 'Unknown error' },
+    {
+      name: 'a file error',
+      error: new FileSystemError('security', 'no'),
+      reason: 'Security error',
+    },
+  ])('gives $name the reason "$reason"', ({ error, reason }) => {
+    expect(fileErrorReason(error)).toBe(reason);
+  });
+
+  it('still writes the other file and uploads when one file cannot be opened', async () => {
+    const t = testApp();
+    t.files.failOpen.set(STATE_FILE, new FileSystemError('quota-exceeded', 'full'));
+    t.app.writeDebugInformationToFile();
+    await drain(t.app);
+    expect(t.files.files.has(STATE_FILE)).toBe(false);
+    expect(t.files.files.get(LOGS_FILE)).toBe('[]');
+    expect(t.uploader.uploads.map((u) => u.fileName)).toEqual([LOGS_FILE]);
+  });
+
+  it('reports both files when the directory cannot be opened, and lists it once more for the upload', async () => {
+    const t = testApp();
+    const error = new FileSystemError('security', 'refused');
+    t.files.failDirectory = error;
+    t.app.writeDebugInformationToFile();
+    await drain(t.app);
+    expect(warnings(t)).toEqual([
+      ['Unable to save %s - %s', STATE_FILE, 'Security error'],
+      ['Unable to save %s - %s', LOGS_FILE, 'Security error'],
+      [error],
+    ]);
+    expect(t.uploader.uploads).toEqual([]);
+  });
+
+  it('logs a failing writer at debug level and still writes the other file and uploads', async () => {
+    const t = testApp();
+    t.files.failWrite.set(LOGS_FILE, new Error('disk gone'));
+    t.app.writeDebugInformationToFile();
+    await drain(t.app);
+    expect(debugLines(t)).toContainEqual(['Write failed: Error: disk gone']);
+    expect(warnings(t)).toEqual([]);
+    expect(t.files.files.get(STATE_FILE)).toContain('"api_token": ""');
+    expect(t.uploader.uploads.map((u) => u.fileName)).toEqual([LOGS_FILE, STATE_FILE]);
+  });
+
+  it('reports a value that cannot be written as JSON without touching the file', async () => {
+    const t = testApp();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await t.app.writeToFile('cyclic.json', cyclic);
+    await drain(t.app);
+    expect(warnings(t)).toEqual([['Unable to save %s - %s', 'cyclic.json', 'Unknown error']]);
+    expect(t.files.files.has('cyclic.json')).toBe(false);
+  });
+});
+
+describe('uploading the data directory', () => {
+  it('uploads every file, last-listed first, and skips subdirectories', async () => {
+    const { app, files, uploader } = testApp();
+    files.addFile('first.log', 'one');
+    files.addDirectory('archive');
+    files.addFile('second.log', 'two');
+    files.addFile('third.log', 'three');
+    app.uploadFilesToLogReader();
+    await drain(app);
+    expect(uploader.uploads.map((u) => [u.fileName, u.content])).toEqual([
+      ['third.log', 'three'],
+      ['second.log', 'two'],
+      ['first.log', 'one'],
+    ]);
+  });
+
+  it('starts every upload at once, without waiting for the ones before it', async () => {
+    const t = testApp();
+    for (const name of ['a.log', 'b.log', 'c.log']) t.files.addFile(name, name);
+    t.uploader.hold = true;
+    t.app.uploadFilesToLogReader();
+    await drain(t.app);
+    expect(t.uploader.uploads).toHaveLength(3);
+    expect(t.uploader.pending).toBe(3);
+    expect(t.console.messages('debug')).toEqual([]);
+
+    t.uploader.release();
+    await drain(t.app);
+    expect(t.console.messages('debug')).toEqual(
+      Array(3).fill('Successfully uploaded fileEntry: %o, code: %s, response: %o'),
+    );
+  });
+
+  it('sends one file part under "log" as plain text to the log reader, with no token', async () => {
+    const { app, files, uploader } = testApp();
+    app.state.api_token = TOKEN;
+    files.addFile(STATE_FILE, '{}');
+    app.uploadFilesToLogReader();
+    await drain(app);
+    expect(uploader.uploads).toEqual([
+      {
+        url: UPLOAD_URL,
+        entry: { name: STATE_FILE, url: `file:///data/${STATE_FILE}`, isDirectory: false },
+        fieldName: 'log',
+        fileName: STATE_FILE,
+        mimeType: 'text/plain',
+        content: '{}',
+      },
+    ]);
+    expect(UPLOAD_URL).toBe(app.buildLogUploadUrl());
+    expect(JSON.stringify(uploader.uploads)).not.toContain(TOKEN);
+  });
+
+  it('takes the file name from the text after the last "/" of the address', async () => {
+    const { app, uploader } = testApp();
+    const entry: DirectoryEntry = {
+      name: 'ignored',
+      url: 'file:///data/nested/dir/app%20log.txt',
+      isDirectory: false,
+    };
+    app.uploadFileEntryToLogReader(entry);
+    await drain(app);
+    expect(uploader.uploads.map((u) => u.fileName)).toEqual(['app%20log.txt']);
+  });
+
+  it('logs a successful upload with the entry, the status and the response', async () => {
+    const t = testApp();
+    t.files.addFile('a.log', 'a');
+    t.uploader.status = 201;
+    t.app.uploadFilesToLogReader();
+    await drain(t.app);
+    expect(debugLines(t)).toEqual([
+      [
+        'Successfully uploaded fileEntry: %o, code: %s, response: %o',
+        { name: 'a.log', url: 'file:///data/a.log', isDirectory: false },
+        201,
+        { status: 201, response: '{}' },
+      ],
+    ]);
+  });
+
+  it('logs a failing upload as a warning and lets the others go on', async () => {
+    const t = testApp();
+    for (const name of ['a.log', 'b.log', 'c.log']) t.files.addFile(name, name);
+    t.uploader.statusFor.set('b.log', 500);
+    t.app.uploadFilesToLogReader();
+    await drain(t.app);
+    expect(warnings(t)).toEqual([
+      [
+        'Failed to uploaded fileEntry: %o, code: %s, error: %o',
+        { name: 'b.log', url: 'file:///data/b.log', isDirectory: false },
+        3,
+        { code: 3, status: 500, body: '' },
+      ],
+    ]);
+    expect(t.console.messages('debug')).toHaveLength(2);
+    expect(t.uploader.uploads).toHaveLength(3);
+    await t.clock.advance(10 * 60_000);
+    expect(t.uploader.uploads).toHaveLength(3);
+  });
+
+  it.each<{ name: string; fail: (t: TestApp, error: FileSystemError) => void }>([
+    { name: 'cannot be opened', fail: (t, error) => (t.files.failDirectory = error) },
+    { name: 'cannot be read', fail: (t, error) => (t.files.failEntries = error) },
+  ])('logs one warning and uploads nothing when the directory $name', async ({ fail }) => {
+    const t = testApp();
+    t.files.addFile('a.log', 'a');
+    const error = new FileSystemError('not-found', 'gone');
+    fail(t, error);
+    t.app.uploadFilesToLogReader();
+    await drain(t.app);
+    expect(warnings(t)).toEqual([[error]]);
+    expect(t.uploader.uploads).toEqual([]);
   });
 });
 
@@ -456,10 +507,7 @@ describe('the tokens of held exports in the diagnostic state file', () => {
       { order_id: 42, phone_number: null, api_token: null, record },
     ];
     app.writeDebugInformationToFile();
-    for (let i = 0; i < 4; i += 1) {
-      await settle();
-      await app.loop.idle();
-    }
+    await drain(app);
 
     const text = files.files.get(STATE_FILE) ?? '';
     expect(text).toContain('"held_exports": [');

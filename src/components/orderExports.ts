@@ -1,7 +1,8 @@
 import type { App } from '../app';
-import type { FormValue, OrderId, OrderRecord } from '../configuration';
+import type { OrderId, OrderRecord } from '../configuration';
 import { endpoints, type RequestFailure, type RequestSuccess } from './api';
-import { walkOrder } from './keyOrder';
+import { isRecord } from './json';
+import { recordOf, savedOrderIds } from './orders';
 
 /**
  * A completed delivery of an earlier sign-in that the server has not confirmed yet. It waits
@@ -33,26 +34,15 @@ export function isTerminalExportCode(code: unknown): boolean {
   return typeof code === 'string' && TERMINAL_EXPORT_CODES.has(code);
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The order records; a restored state whose map is unreadable has none. */
-function savedOrders(app: App): Record<string, OrderRecord> {
-  const orders: unknown = app.state.saved_orders;
-  return isMap(orders) ? (orders as Record<string, OrderRecord>) : {};
-}
-
 /** The record held under the id right now, if it is still the same record object. */
 function stillHeld(app: App, id: string, record: OrderRecord): boolean {
   // A registration replaces the whole map and a pull may create a new record under the same
   // id: only the very record that was sent may take the answer.
-  const orders = savedOrders(app);
-  return Object.hasOwn(orders, id) && orders[id] === record;
+  return recordOf(app, id) === record;
 }
 
 function isHeldExport(value: unknown): value is HeldExport {
-  return isMap(value) && isMap(value['record']);
+  return isRecord(value) && isRecord(value['record']);
 }
 
 /** The list of held exports as it stands in the state; a value that is no list holds none. */
@@ -87,27 +77,22 @@ export function holdPendingExports(
   phoneNumber: string | null,
   token: string | null,
 ): number {
-  const orders = savedOrders(app);
   let moved = 0;
-  for (const id of walkOrder(Object.keys(orders))) {
-    const record = orders[id];
-    if (!isMap(record) || record.is_pending_export !== true) continue;
-    const formData: unknown = record.form_data;
-    const orderId: unknown = isMap(formData) ? formData['order_id'] : undefined;
+  for (const id of savedOrderIds(app)) {
+    const record = recordOf(app, id);
+    if (!record || record.is_pending_export !== true) continue;
+    const orderId = record.form_data['order_id'];
     const entry: HeldExport = {
       order_id: typeof orderId === 'number' || typeof orderId === 'string' ? orderId : id,
       phone_number: phoneNumber,
       api_token: typeof token === 'string' && token !== '' ? token : null,
       record,
     };
-    let list: unknown = app.state[HELD_EXPORTS_FIELD];
-    if (!Array.isArray(list)) {
-      // Made when first needed: a state that never held an export carries no such field.
-      list = [];
-      app.state[HELD_EXPORTS_FIELD] = list;
-    }
-    (list as unknown[]).push(entry);
-    Reflect.deleteProperty(orders, id);
+    const list: unknown = app.state[HELD_EXPORTS_FIELD];
+    // Made when first needed: a state that never held an export carries no such field.
+    if (Array.isArray(list)) list.push(entry);
+    else app.state[HELD_EXPORTS_FIELD] = [entry];
+    Reflect.deleteProperty(app.state.saved_orders, id);
     moved += 1;
     app.console.debug('Holding the unsent export of order %s until the server has it', id);
   }
@@ -121,7 +106,7 @@ export function holdPendingExports(
 export function withoutHeldTokens(value: unknown): unknown {
   if (!Array.isArray(value)) return value;
   return value.map((entry: unknown) =>
-    isMap(entry) && Object.hasOwn(entry, 'api_token') ? { ...entry, api_token: '' } : entry,
+    isRecord(entry) && Object.hasOwn(entry, 'api_token') ? { ...entry, api_token: '' } : entry,
   );
 }
 
@@ -242,18 +227,13 @@ export const exportOperations = {
    * reach the store at the next save point.
    */
   async attemptOrderExports(this: App, async = true): Promise<void> {
-    for (const id of walkOrder(Object.keys(savedOrders(this)))) {
+    for (const id of savedOrderIds(this)) {
       // Looked up as the walk reaches it: an earlier blocking answer may have changed it.
-      const orders = savedOrders(this);
-      if (!Object.hasOwn(orders, id)) continue;
-      const record = orders[id];
-      if (!isMap(record) || record.is_pending_export !== true) continue;
+      const record = recordOf(this, id);
+      if (!record || record.is_pending_export !== true) continue;
 
       this.console.debug('Attempting to export order: %s (%o)', id, record);
-      const formData = isMap(record.form_data)
-        ? (record.form_data as Record<string, FormValue>)
-        : {};
-      const sent = this.sendRequest(endpoints.orderComplete(formData), {
+      const sent = this.sendRequest(endpoints.orderComplete(record.form_data), {
         blocking: !async,
         onSuccess: (success) => exportSucceeded(this, id, record, success),
         onFailure: (failure) => exportFailed(this, id, record, failure),
@@ -274,14 +254,14 @@ export const exportOperations = {
       if (!heldList(this).includes(entry)) continue;
       const record = entry.record;
       this.console.debug('Attempting to export held order: %s (%o)', entry.order_id, record);
-      const formData = isMap(record.form_data)
-        ? (record.form_data as Record<string, FormValue>)
-        : {};
-      const sent = this.sendRequest(endpoints.orderComplete(formData, heldToken(this, entry)), {
-        blocking: !async,
-        onSuccess: (success) => heldExportSucceeded(this, entry, success),
-        onFailure: (failure) => heldExportFailed(this, entry, failure),
-      });
+      const sent = this.sendRequest(
+        endpoints.orderComplete(record.form_data, heldToken(this, entry)),
+        {
+          blocking: !async,
+          onSuccess: (success) => heldExportSucceeded(this, entry, success),
+          onFailure: (failure) => heldExportFailed(this, entry, failure),
+        },
+      );
       if (!async) await sent;
     }
   },

@@ -9,13 +9,6 @@ export function emptyOrderMap(): Record<string, OrderRecord> {
   return Object.create(null) as Record<string, OrderRecord>;
 }
 
-/** A prototype-free copy of a map read from JSON or built elsewhere; members in their order. */
-export function toOrderMap(source: Record<string, unknown>): Record<string, OrderRecord> {
-  const map = emptyOrderMap();
-  for (const key of Object.keys(source)) map[key] = source[key] as OrderRecord;
-  return map;
-}
-
 /**
  * Copies the own members of `source` onto `target` as own members. Unlike Object.assign, a
  * member named "__proto__" (a form field name comes from the server) becomes a member of

@@ -185,7 +185,9 @@ describe('order records by id', () => {
   });
 
   it('treats a stored null entry as no record', () => {
-    const { app } = appWith(listing(7), { 7: null as unknown as OrderRecord });
+    const { app, store } = appWith(listing(7));
+    store.setItem('state', JSON.stringify({ saved_orders: { 7: null } }));
+    app.loadState();
     expect(app.getOrderDataFromOrderId(7)).toBeNull();
     expect(app.hasOrders()).toBe(true);
   });

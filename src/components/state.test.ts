@@ -296,3 +296,283 @@ describe('a state that cannot be stored, and order ids that look like built-ins'
     },
   );
 });
+
+describe('reading the stored state', () => {
+  const EXPORT_PATH = '/api/app/order/complete/v2';
+
+  /** A new process over a store that holds the record as its state text. */
+  function startingOver(record: unknown): TestApp {
+    const t = testApp();
+    t.store.setItem(STATE_KEY, JSON.stringify(record));
+    t.app.loadState();
+    return t;
+  }
+
+  function repairedParts(t: TestApp): unknown[] {
+    return t.console.calls
+      .filter(
+        (c) => c.args[0] === 'Repaired the unreadable parts of the stored application state: %s',
+      )
+      .map((c) => c.args[1]);
+  }
+
+  interface MapCase {
+    what: string;
+    saved_orders: unknown;
+    ids: string[];
+  }
+  it.each<MapCase>([
+    { what: 'a list', saved_orders: [order(1)], ids: [] },
+    { what: 'a text', saved_orders: 'orders', ids: [] },
+    { what: 'null', saved_orders: null, ids: [] },
+    { what: 'a number', saved_orders: 7, ids: [] },
+    {
+      what: 'a map with entries that are no records',
+      saved_orders: { 1: null, 2: 'x', 3: [order(1)], 4: 5, 5: order(1) },
+      ids: ['5'],
+    },
+  ])('reads order records stored as $what as the records they hold', ({ saved_orders, ids }) => {
+    const t = startingOver({ version: 1, saved_orders });
+    expect(Object.keys(t.app.state.saved_orders)).toEqual(ids);
+    expect(Object.getPrototypeOf(t.app.state.saved_orders)).toBeNull();
+    expect(repairedParts(t)).toHaveLength(1);
+    t.app.saveState();
+    expect(Object.keys(stored(t).saved_orders as object)).toEqual(ids);
+  });
+
+  it('keeps a pending delivery whose other members are malformed, and sends it', async () => {
+    const t = startingOver({
+      version: 1,
+      is_logged_in: true,
+      api_token: 'tok-1',
+      saved_orders: {
+        7: {
+          form_data: { order_id: 7, Ticket: 'T7' },
+          is_pending_export: true,
+          is_completed: 'no',
+          export_attempts: '3',
+          updated_at: '2026-12-23T08:00:00.000Z',
+          server_arrival_time: '2026-12-23T07:07',
+        },
+        8: { form_data: 'lost', is_pending_export: true, export_attempts: 2, updated_at: 5 },
+      },
+    });
+    expect(t.app.state.saved_orders['7']).toEqual({
+      form_data: { order_id: 7, Ticket: 'T7' },
+      is_pending_export: true,
+      is_completed: false,
+      export_attempts: 0,
+      updated_at: 0,
+      server_arrival_time: '2026-12-23T07:07',
+    });
+    expect(t.app.state.saved_orders['8']).toMatchObject({
+      form_data: {},
+      is_pending_export: true,
+      export_attempts: 2,
+    });
+    expect(t.app.hasPendingExports()).toBe(true);
+    expect(repairedParts(t)).toEqual(['saved_orders.7, saved_orders.8']);
+
+    t.server.route('POST', EXPORT_PATH, { status: 500, body: {} });
+    await t.app.attemptOrderExports(false);
+    expect(t.server.to(EXPORT_PATH).map((r) => r.fields)).toEqual([
+      [
+        ['order_id', '7'],
+        ['Ticket', 'T7'],
+      ],
+      [],
+    ]);
+    expect(t.app.state.saved_orders['7']?.export_attempts).toBe(1);
+  });
+
+  it('reads a flag that is not true or false as unset, as the app always read it', () => {
+    const t = startingOver({
+      saved_orders: { 3: { ...order(1), is_pending_export: 'true', is_completed: 1 } },
+    });
+    expect(t.app.isConveyanceInProgress(0)).toBe(false);
+    expect(t.app.state.saved_orders['3']).toMatchObject({
+      is_pending_export: false,
+      is_completed: false,
+    });
+  });
+
+  it('writes a well-formed record back exactly as it was stored, members and order', () => {
+    const record = {
+      server_arrival_time: '2026-12-23T07:07',
+      form_data: { order_id: 'A1', __proto__: 'field' },
+      updated_at: 9,
+      is_completed: false,
+      is_pending_export: true,
+      export_attempts: 1,
+      future: [1, { a: 2 }],
+    };
+    const text = `{"version":1,"saved_orders":{"A1":${JSON.stringify(record)}}}`.replace(
+      '"order_id":"A1"',
+      '"order_id":"A1","__proto__":"field"',
+    );
+    const t = testApp();
+    t.store.setItem(STATE_KEY, text);
+    t.app.loadState();
+    expect(repairedParts(t)).toEqual([]);
+    const formData = t.app.state.saved_orders['A1']?.form_data ?? {};
+    expect(Object.hasOwn(formData, '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(formData)).toBe(Object.prototype);
+    t.app.saveState();
+    const written = t.store.getItem(STATE_KEY) ?? '';
+    const recordText = text.slice(text.indexOf('"A1":{'), -2);
+    expect(written).toContain(recordText);
+  });
+
+  interface FieldCase {
+    field: string;
+    value: unknown;
+    read: unknown;
+  }
+  it.each<FieldCase>([
+    { field: 'version', value: '7', read: 0 },
+    { field: 'is_logged_in', value: 'yes', read: false },
+    { field: 'api_token', value: 42, read: null },
+    { field: 'last_page', value: ['menu'], read: null },
+    { field: 'last_viewed_order', value: { id: 1 }, read: 0 },
+    { field: 'is_gps_enabled', value: null, read: true },
+    { field: 'registration_started_at', value: 'yesterday', read: null },
+    { field: 'registration_started_at', value: 1766476800000, read: null },
+    { field: 'timer_canary', value: 1766476800000, read: 0 },
+  ])('keeps the value in force for a stored $field of $value', ({ field, value, read }) => {
+    const t = startingOver({ [field]: value, phone_number: '+447700900123' });
+    expect(t.app.state[field]).toEqual(read);
+    expect(t.app.state.phone_number).toBe('+447700900123');
+    expect(repairedParts(t)).toEqual([field]);
+  });
+
+  it.each<FieldCase>([
+    { field: 'last_viewed_order', value: 'A7', read: 'A7' },
+    { field: 'api_hash', value: { a: [1] }, read: { a: [1] } },
+    { field: 'legacy_configuration', value: [1, 'x'], read: [1, 'x'] },
+    { field: 'timer_canary', value: 0, read: 0 },
+    {
+      field: 'was_ready_for_work_at',
+      value: '2026-12-23T07:58:00.005Z',
+      read: new Date(Date.UTC(2026, 11, 23, 7, 58, 0, 5)),
+    },
+    { field: 'a_field_of_a_newer_build', value: { any: 'thing' }, read: { any: 'thing' } },
+  ])('takes a stored $field of $value as it stands', ({ field, value, read }) => {
+    const t = startingOver({ [field]: value });
+    expect(t.app.state[field]).toEqual(read);
+    expect(repairedParts(t)).toEqual([]);
+  });
+
+  it('reads the records of held deliveries, carries entries without one, and sends the readable', async () => {
+    const t = startingOver({
+      is_logged_in: true,
+      api_token: 'tok-new',
+      held_exports: [
+        {
+          order_id: 4,
+          phone_number: null,
+          api_token: 'tok-old',
+          record: { form_data: { order_id: 4 }, is_pending_export: true, export_attempts: 'x' },
+        },
+        { order_id: 5, record: 'gone' },
+      ],
+    });
+    expect(t.app.state.held_exports).toEqual([
+      {
+        order_id: 4,
+        phone_number: null,
+        api_token: 'tok-old',
+        record: {
+          form_data: { order_id: 4 },
+          is_pending_export: true,
+          is_completed: false,
+          export_attempts: 0,
+          updated_at: 0,
+        },
+      },
+      { order_id: 5, record: 'gone' },
+    ]);
+    expect(repairedParts(t)).toEqual(['held_exports.0']);
+    t.server.route('POST', EXPORT_PATH, { body: {} });
+    await t.app.attemptHeldExports(false);
+    expect(t.server.to(EXPORT_PATH).map((r) => r.fields)).toEqual([[['order_id', '4']]]);
+    expect(t.app.state.held_exports).toEqual([{ order_id: 5, record: 'gone' }]);
+  });
+});
+
+describe('the stored text of the state', () => {
+  const CONFIG_PATH = '/api/app/orders';
+  const CALLBACK_PATH = '/api/app/order/callback';
+
+  /** What the stored text must be: JSON.stringify of the state with its orders in walk order. */
+  function expectedText(state: Record<string, unknown>): string {
+    const orders = state['saved_orders'] as Record<string, unknown>;
+    const ordered: Record<string, unknown> = {};
+    const numeric = Object.keys(orders).filter((k) => /^(0|[1-9]\d*)$/.test(k));
+    numeric.sort((a, b) => a.length - b.length || (a < b ? -1 : 1));
+    const others = Object.keys(orders).filter((k) => !numeric.includes(k));
+    for (const id of [...numeric, ...others]) {
+      Object.defineProperty(ordered, id, { value: orders[id], enumerable: true });
+    }
+    return JSON.stringify({ ...state, saved_orders: ordered });
+  }
+
+  it('is JSON.stringify of the state, member for member, whatever the members hold', () => {
+    const t = testApp();
+    const state = t.app.state;
+    state.legacy_configuration = {
+      menu1: { title: 'Ünïcödé "quoted" \u2028 line', components: [] },
+      ['__proto__']: { nested: [1, -0, 1e21, null] },
+    } as never;
+    state.registration_started_at = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+    state['not_kept'] = undefined;
+    state['a_function'] = () => 1;
+    state['not_a_number'] = Number.NaN;
+    state.saved_orders['B'] = order(1);
+    state.saved_orders['12'] = order(2, { server_arrival_time: '2026-12-23T07:07' });
+    state.saved_orders['3'] = order(3);
+    t.app.saveState();
+    expect(t.store.getItem(STATE_KEY)).toBe(expectedText(state));
+    t.app.saveState();
+    expect(t.store.getItem(STATE_KEY)).toBe(expectedText(state));
+  });
+
+  it('carries each new configuration of a pull and of a new sign-in into the store', async () => {
+    const t = testApp();
+    t.app.state.is_logged_in = true;
+    t.app.state.last_page = 'menu';
+    t.server.route('POST', CALLBACK_PATH, { body: {} });
+    const listing = (ids: number[]) => ({
+      menu1: { title: 'ORDERS OPEN', components: [] },
+      data: { conveyance_id: ids },
+    });
+
+    t.server.route('GET', CONFIG_PATH, { body: listing([1, 2]) });
+    await t.app.post(() => t.app.pullConfiguration(false));
+    expect(stored(t).legacy_configuration).toEqual(listing([1, 2]));
+    expect(t.store.getItem(STATE_KEY)).toBe(expectedText(t.app.state));
+
+    t.server.route('GET', CONFIG_PATH, { body: listing([3]) });
+    await t.app.post(() => t.app.pullConfiguration(false));
+    expect(stored(t).legacy_configuration).toEqual(listing([3]));
+    expect(Object.keys(stored(t).saved_orders as object)).toEqual(['1', '2', '3']);
+    expect(t.store.getItem(STATE_KEY)).toBe(expectedText(t.app.state));
+
+    t.app.state.legacy_configuration = {};
+    t.app.saveState();
+    expect(stored(t).legacy_configuration).toEqual({});
+  });
+
+  it('turns a configuration that stays in force into text once, however many saves follow', () => {
+    const t = testApp();
+    let turnedIntoText = 0;
+    t.app.state.legacy_configuration = {
+      toJSON: () => {
+        turnedIntoText += 1;
+        return { menu1: { title: 'ORDERS OPEN' } };
+      },
+    } as never;
+    for (let i = 0; i < 5; i += 1) t.app.saveState();
+    expect(turnedIntoText).toBe(1);
+    expect(stored(t).legacy_configuration).toEqual({ menu1: { title: 'ORDERS OPEN' } });
+  });
+});

@@ -2,7 +2,9 @@ import type { App } from '../app';
 import { describeError } from './describe';
 import { TIME_FIELDS, type OrderRecord, type State } from '../configuration';
 import { walkOrder } from './keyOrder';
-import { emptyOrderMap, toOrderMap } from './orderMap';
+import { isRecord } from './json';
+import { emptyOrderMap } from './orderMap';
+import { readOrderRecord } from './orders';
 import { HELD_EXPORTS_FIELD as HELD_EXPORTS, withoutHeldTokens } from './orderExports';
 import { parseIsoText } from './time';
 
@@ -37,23 +39,154 @@ function loggedValue(name: string, value: unknown): unknown {
 export function inWalkOrder(orders: Record<string, OrderRecord>): Record<string, OrderRecord> {
   // Prototype-free, so an id "__proto__" is written as a member like any other.
   const ordered = emptyOrderMap();
-  for (const id of walkOrder(Object.keys(orders))) ordered[id] = orders[id] as OrderRecord;
+  for (const id of walkOrder(Object.keys(orders))) {
+    const record = orders[id];
+    if (record !== undefined) ordered[id] = record;
+  }
   return ordered;
+}
+
+// The JSON text of each page configuration written so far. A configuration is never changed
+// in place: a pull or a sign-in replaces it whole, so a new object has no text here yet and
+// the text of one still in force is still its text. A pull that brings many orders saves
+// once per order, and the configuration is by far the largest member of the state.
+const configurationTexts = new WeakMap<object, string>();
+
+function configurationText(configuration: unknown): string | undefined {
+  if (typeof configuration !== 'object' || configuration === null) {
+    return JSON.stringify(configuration);
+  }
+  let text = configurationTexts.get(configuration);
+  if (text === undefined) {
+    text = JSON.stringify(configuration);
+    configurationTexts.set(configuration, text);
+  }
+  return text;
 }
 
 /**
  * The stored form of the state: one JSON text, points in time as 24-character ISO text
- * (Date's own JSON form), `timer_canary` 0 as the number, order records in walk order.
+ * (Date's own JSON form), `timer_canary` 0 as the number, order records in walk order. It is
+ * exactly JSON.stringify of the state with its orders in walk order, written member by
+ * member so that the configuration's text can be reused.
  */
 export function serializeState(state: State): string {
-  const orders = state.saved_orders;
-  const saved_orders =
-    orders && typeof orders === 'object' && !Array.isArray(orders) ? inWalkOrder(orders) : orders;
-  return JSON.stringify({ ...state, saved_orders });
+  // Joined with +, not Array.join: the configuration's text is then referred to, not copied.
+  let text = '';
+  for (const name of Object.keys(state)) {
+    const value = state[name];
+    const member =
+      name === 'legacy_configuration'
+        ? configurationText(value)
+        : name === 'saved_orders'
+          ? JSON.stringify(inWalkOrder(state.saved_orders))
+          : JSON.stringify(value);
+    // JSON.stringify leaves out a member whose value has no JSON form (undefined, a function).
+    if (member === undefined) continue;
+    text += (text === '' ? '{' : ',') + JSON.stringify(name) + ':' + member;
+  }
+  return text === '' ? '{}' : text + '}';
 }
 
-function isRecord(value: unknown): value is StateRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+const isFlag = (value: unknown): boolean => typeof value === 'boolean';
+const isCount = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value);
+const isTextOrNone = (value: unknown): boolean => value === null || typeof value === 'string';
+const isOrderId = (value: unknown): boolean => typeof value === 'string' || isCount(value);
+
+/** The kind each plain field of `state` must have; api_hash and the configuration take any JSON. */
+const FIELD_KINDS: Readonly<Record<string, (value: unknown) => boolean>> = {
+  version: isCount,
+  is_logged_in: isFlag,
+  api_token: isTextOrNone,
+  phone_number: isTextOrNone,
+  last_page: isTextOrNone,
+  last_viewed_order: isOrderId,
+  last_viewed_order_array_index: isCount,
+  is_ready_for_work: isFlag,
+  is_connected_to_internet: isFlag,
+  call_for_hash: isFlag,
+  is_gps_enabled: isFlag,
+};
+
+type TimeField = (typeof TIME_FIELDS)[number];
+
+function isTimeField(name: string): name is TimeField {
+  return (TIME_FIELDS as readonly string[]).includes(name);
+}
+
+/** A point in time as stored: ISO text, or the field's own "none" (null, or 0 for the canary). */
+function readTime(field: TimeField, value: unknown): Date | 0 | null | undefined {
+  if (typeof value === 'string') return parseIsoText(value);
+  if (field === 'timer_canary') return value === 0 ? 0 : undefined;
+  return value === null ? null : undefined;
+}
+
+/** The order records of a stored map, prototype-free, in their order; `repaired` names ids. */
+function readOrderMap(value: unknown, repaired: string[]): Record<string, OrderRecord> | undefined {
+  if (!isRecord(value)) return undefined;
+  const orders = emptyOrderMap();
+  for (const id of Object.keys(value)) {
+    const read = readOrderRecord(value[id]);
+    // An entry that is no record holds nothing the driver did: it is read as no record.
+    if (read === null) repaired.push(`saved_orders.${id}`);
+    else {
+      if (read.repaired) repaired.push(`saved_orders.${id}`);
+      orders[id] = read.record;
+    }
+  }
+  return orders;
+}
+
+/** The held deliveries of earlier sign-ins, each readable record read like any other. */
+function readHeldExports(value: unknown, repaired: string[]): unknown {
+  if (!Array.isArray(value)) return value;
+  return value.map((entry: unknown, at) => {
+    if (!isRecord(entry)) return entry;
+    const read = readOrderRecord(entry['record']);
+    // An entry without a record is carried as it is: it is never sent, and never dropped.
+    if (read === null) return entry;
+    if (read.repaired) repaired.push(`${HELD_EXPORTS}.${at}`);
+    return { ...entry, record: read.record };
+  });
+}
+
+/**
+ * The state that a record read from the store stands for (merged over the state in force,
+ * so it has every field). Never throws. Points in time become Dates and the order records
+ * well-formed (see `readOrderRecord`); a field whose value is of the wrong kind, or a time
+ * that is no ISO text, keeps the value in force; a field this build does not know is
+ * carried as it is. `repaired` names every field and record that was not as stored.
+ */
+export function readState(
+  record: Readonly<StateRecord>,
+  inForce: State,
+): { state: State; repaired: string[] } {
+  const repaired: string[] = [];
+  const state: State = { ...inForce };
+  for (const name of Object.keys(record)) {
+    const value = record[name];
+    // A value of the state in force (a field the store did not hold) is read already.
+    if (Object.hasOwn(inForce, name) && inForce[name] === value) continue;
+    let read: unknown = value;
+    if (name === 'saved_orders') read = readOrderMap(value, repaired);
+    else if (name === HELD_EXPORTS) read = readHeldExports(value, repaired);
+    else if (isTimeField(name)) read = readTime(name, value);
+    else if (Object.hasOwn(FIELD_KINDS, name) && FIELD_KINDS[name]?.(value) !== true) {
+      read = undefined;
+    }
+    if (read === undefined) {
+      repaired.push(name);
+      continue;
+    }
+    // Defined, not assigned: a stored member "__proto__" stays a member of its own.
+    Object.defineProperty(state, name, {
+      value: read,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return { state, repaired };
 }
 
 export const stateOperations = {
@@ -122,17 +255,14 @@ export const stateOperations = {
       'Successfully loaded the state (%o) from localstorage',
       withoutToken(stored),
     );
-    const merged = this.mergeState(this.state, stored);
-    for (const field of TIME_FIELDS) {
-      const value = merged[field];
-      if (typeof value === 'string') {
-        const date = parseIsoText(value);
-        if (date) merged[field] = date;
-      }
+    const { state, repaired } = readState(this.mergeState(this.state, stored), this.state);
+    if (repaired.length > 0) {
+      this.console.warn(
+        'Repaired the unreadable parts of the stored application state: %s',
+        repaired.join(', '),
+      );
     }
-    const orders = merged['saved_orders'];
-    if (isRecord(orders)) merged['saved_orders'] = toOrderMap(orders);
-    this.state = merged as State;
+    this.state = state;
   },
 
   /** A new record with the fields of `local`, then those of `remote` replacing them. Shallow. */

@@ -370,8 +370,7 @@ export interface Platform {
   backgroundMode: BackgroundModePort;
   files: FilesPort;
   uploader: UploaderPort;
-  /** Absent where the platform offers no log facility. */
-  console: ConsolePort | undefined;
+  console: ConsolePort;
   navigation: NavigationPort;
   errorReporter: ErrorReporterPort;
   signaturePad: SignaturePadPort;

@@ -86,10 +86,12 @@ export class UiKit {
     this.root.querySelector('.view-main')?.classList.add('view-init');
   }
 
-  /** Replaces the whole content of the page area. */
+  /**
+   * Replaces the whole content of the page area. The new screen starts at its top: what
+   * scrolls is the screen's own content, made new here (the page area never scrolls).
+   */
   showScreen(html: string): void {
     this.pageArea.innerHTML = html;
-    this.pageArea.scrollTop = 0;
   }
 
   /** The active form: the form area of the renderer page on screen, if any. */
@@ -315,6 +317,10 @@ export class UiKit {
  * no chosen choice; a check box takes the value it gives when ticked, without being ticked.
  */
 export function setFieldValue(field: FieldElement, value: string): void {
+  // A field that shows the value already is left alone: a restored form sets every field,
+  // most of them to what they show, and each set costs the browser a value update.
+  if (field.value === value && !(field instanceof HTMLSelectElement && field.selectedIndex < 0))
+    return;
   if (field instanceof HTMLSelectElement) {
     field.value = value;
     if (![...field.options].some((option) => option.value === value)) field.selectedIndex = -1;

@@ -2,20 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import { driverOf } from './bearer';
 import type { ServerContext } from './context';
 import { formField, sendError } from './forms';
+import { insertDriverStatus, insertPositions, type PositionRow } from './store';
 
 export const WORK_STATUSES = ['AVAILABLE_FOR_WORK', 'UNAVAILABLE_FOR_WORK'] as const;
 
 /** The most position records one post may carry; the phone keeps at most a handful. */
 export const POSITION_LIMIT = 500;
 const GPS_BODY_LIMIT = 1024 * 1024;
-
-export interface PositionRow {
-  latitude: number | null;
-  longitude: number | null;
-  accuracy: number | null;
-  recorded_at: string | null;
-  record_json: string;
-}
 
 function numberIn(value: unknown, min: number, max: number): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max
@@ -68,11 +61,7 @@ export const driverRoutes: FastifyPluginAsync<ServerContext> = async (server, co
     const status = formField(request, 'status');
     const known = WORK_STATUSES.find((name) => name === status);
     if (!known) return sendError(reply, 400, 'E_UNKNOWN_WORK_STATUS');
-    db.prepare('INSERT INTO driver_statuses (driver_id, status, received_at) VALUES (?, ?, ?)').run(
-      driverOf(request),
-      known,
-      now(),
-    );
+    insertDriverStatus(db, driverOf(request), known, now());
     return { status: known };
   });
 
@@ -80,25 +69,7 @@ export const driverRoutes: FastifyPluginAsync<ServerContext> = async (server, co
     const rows = positionRows(request.body);
     if (!rows) return sendError(reply, 400, 'E_NO_POSITIONS');
     if (rows.length > POSITION_LIMIT) return sendError(reply, 413, 'E_TOO_MANY_POSITIONS');
-    const driverId = driverOf(request);
-    const receivedAt = now();
-    const insert = db.prepare(
-      `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    db.transaction(() => {
-      for (const row of rows) {
-        insert.run(
-          driverId,
-          row.latitude,
-          row.longitude,
-          row.accuracy,
-          row.recorded_at,
-          row.record_json,
-          receivedAt,
-        );
-      }
-    })();
+    insertPositions(db, driverOf(request), rows, now());
     return { stored: rows.length };
   });
 };

@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from './context';
 import { sendError } from './forms';
+import { insertUpload } from './store';
 
 /**
  * The largest diagnostic file taken. The app's log buffer is bounded (5000 lines, each
@@ -40,9 +41,7 @@ export const logRoutes: FastifyPluginAsync<ServerContext> = async (server, conte
     // toBuffer does not always notice a limit met by the very last chunk.
     if (part.file.truncated) return sendError(reply, 413, 'E_UPLOAD_TOO_LARGE');
     const fileName = (part.filename || 'log').slice(0, FILE_NAME_LIMIT);
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO uploads (file_name, content, size, received_at) VALUES (?, ?, ?, ?)')
-      .run(fileName, content, content.length, now());
-    return { id: Number(lastInsertRowid), size: content.length };
+    const id = insertUpload(db, fileName, content, now());
+    return { id, size: content.length };
   });
 };

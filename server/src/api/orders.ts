@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Database } from '../db';
 import { configurationHash, driverConfiguration } from '../pageConfiguration';
 import { driverOf } from './bearer';
 import type { ServerContext } from './context';
 import { formField, formPairs, parseOrderId, sendError } from './forms';
+import { acknowledgeOrder, completeOrder } from './store';
 
 export const ORDER_ARRIVED_ON_DEVICE = 'ORDER_ARRIVED_ON_DEVICE';
 
@@ -21,26 +21,6 @@ export function decodeSignaturePng(value: string | undefined): Buffer | null {
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length <= PNG_SIGNATURE.length) return null;
   return bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ? bytes : null;
-}
-
-type OrderState = 'assigned' | 'acknowledged' | 'completed';
-
-type OrderLookup =
-  | { ok: true; state: OrderState }
-  | { ok: false; status: number; error: 'UNABLE_TO_FIND_ORDER' | 'ACCESS_DENIED' };
-
-function lookUpOrder(db: Database, orderId: number | undefined, driverId: number): OrderLookup {
-  const order =
-    orderId === undefined
-      ? undefined
-      : db
-          .prepare<[number], { driver_id: number; state: OrderState }>(
-            'SELECT driver_id, state FROM orders WHERE id = ?',
-          )
-          .get(orderId);
-  if (!order) return { ok: false, status: 404, error: 'UNABLE_TO_FIND_ORDER' };
-  if (order.driver_id !== driverId) return { ok: false, status: 403, error: 'ACCESS_DENIED' };
-  return { ok: true, state: order.state };
 }
 
 /** The driver's configuration and orders: behind `requireBearer`. */
@@ -61,17 +41,7 @@ export const orderRoutes: FastifyPluginAsync<ServerContext> = async (server, con
       return sendError(reply, 400, 'E_UNKNOWN_ORDER_STATUS');
     }
     const orderId = parseOrderId(formField(request, 'order_id'));
-    const outcome = db
-      .transaction(() => {
-        const order = lookUpOrder(db, orderId, driverId);
-        if (order.ok && order.state === 'assigned') {
-          db.prepare(
-            "UPDATE orders SET state = 'acknowledged', acknowledged_at = ? WHERE id = ? AND state = 'assigned'",
-          ).run(now(), orderId);
-        }
-        return order;
-      })
-      .immediate();
+    const outcome = acknowledgeOrder(db, orderId, driverId, now);
     if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
     return { order_id: orderId, status: ORDER_ARRIVED_ON_DEVICE };
   });
@@ -81,27 +51,7 @@ export const orderRoutes: FastifyPluginAsync<ServerContext> = async (server, con
     const pairs = formPairs(request);
     const orderId = parseOrderId(pairs.find(([name]) => name === 'order_id')?.[1]);
     const signature = decodeSignaturePng(pairs.find(([name]) => name === 'signature')?.[1]);
-    const outcome = db
-      .transaction(() => {
-        const order = lookUpOrder(db, orderId, driverId);
-        if (!order.ok) return order;
-        if (order.state === 'completed') {
-          return { ok: false as const, status: 409, error: 'ORDER_ALREADY_COMPLETED' };
-        }
-        const receivedAt = now();
-        db.prepare(
-          `INSERT INTO completions (order_id, fields_json, signature_png, received_at)
-         VALUES (?, ?, ?, ?)
-         ON CONFLICT (order_id) DO UPDATE SET fields_json = excluded.fields_json,
-           signature_png = excluded.signature_png, received_at = excluded.received_at`,
-        ).run(orderId, JSON.stringify(pairs), signature, receivedAt);
-        db.prepare("UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?").run(
-          receivedAt,
-          orderId,
-        );
-        return order;
-      })
-      .immediate();
+    const outcome = completeOrder(db, orderId, driverId, pairs, signature, now);
     if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
     return { order_id: orderId, status: 'ORDER_COMPLETED' };
   });

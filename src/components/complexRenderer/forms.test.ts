@@ -825,12 +825,13 @@ describe('saving the form', () => {
     });
   });
 
-  it('fills flags that are null or missing and gives a record without form data an empty one', () => {
+  it('fills stored flags that are null or missing and gives a stored record without form data an empty one', () => {
     const t = savingApp([text('Ticket', 'T1')]);
-    t.app.state.saved_orders['7'] = {
-      is_pending_export: null,
-      export_attempts: 4,
-    } as unknown as OrderRecord;
+    t.store.setItem(
+      'state',
+      JSON.stringify({ saved_orders: { 7: { is_pending_export: null, export_attempts: 4 } } }),
+    );
+    t.app.loadState();
     t.app.saveForm();
     expect(record(t)).toEqual({
       form_data: { Ticket: 'T1', order_id: 7 },

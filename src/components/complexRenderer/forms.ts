@@ -1,9 +1,9 @@
 import type { App } from '../../app';
-import type { FormValue, OrderRecord } from '../../configuration';
 import { FAILURE_MARK_CLASS, type FieldElement } from '../../ui/kit';
 import { numberAtStart } from '../numbers';
 import { DELIVERY_NOT_STORED_MESSAGE, DELIVERY_NOT_STORED_TITLE } from '../durability';
 import { assignOwn } from '../orderMap';
+import { newOrderRecord, putRecord, recordOf } from '../orders';
 
 /** A field as validation walks it: its control, its name and its value when the walk began. */
 export interface CollectedField {
@@ -77,10 +77,6 @@ export function stringToTimestamp(text: string): number | undefined {
   return Math.floor(date.getTime() / 1000);
 }
 
-function isMap(value: unknown): value is Record<string, FormValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export const formOperations = {
   /**
    * Copies the fields of the shown form into the record of the order being viewed. Only the
@@ -99,25 +95,13 @@ export const formOperations = {
       orderId,
       data,
     );
-    const key = String(orderId);
-    const orders = this.state.saved_orders;
-    // Own members only: an order id such as "__proto__" or "constructor" is a key like any
-    // other, never a member of the object prototype.
-    const existing = Object.hasOwn(orders, key)
-      ? (orders[key] as Partial<OrderRecord> | undefined)
-      : undefined;
-    const record: Partial<OrderRecord> = existing ?? { form_data: {} };
-    orders[key] = record as OrderRecord;
-    if (!isMap(record.form_data)) record.form_data = {};
+    // A new record takes the form's fields in their order, then the id, as they are sent.
+    const record =
+      recordOf(this, orderId) ?? putRecord(this, orderId, newOrderRecord(orderId, this.now(), {}));
     // Entries that no field of this page has (the signature picture, the arrival time of
-    // the pull) stay as they are.
+    // the pull) stay as they are. A form saved again after it passed keeps its export flags.
     assignOwn(record.form_data, data);
     record.form_data.order_id = orderId;
-    // A form saved again after it passed must not reset its export: the flags are only
-    // filled in, never overwritten.
-    record.is_pending_export ??= false;
-    record.is_completed ??= false;
-    record.export_attempts ??= 0;
     record.updated_at = this.now();
   },
 
@@ -211,9 +195,7 @@ export const formOperations = {
       orderId,
     );
     this.saveForm();
-    const key = String(orderId);
-    const orders = this.state.saved_orders;
-    const record = Object.hasOwn(orders, key) ? orders[key] : undefined;
+    const record = recordOf(this, orderId);
     let stored = true;
     if (record) {
       record.is_pending_export = true;
@@ -221,7 +203,7 @@ export const formOperations = {
       // while waiting for the server, or before its next pause, still holds it. A full store
       // first gives up the orders the server has already confirmed.
       stored = this.saveState() || this.makeRoomAndSaveState();
-      await this.journalDelivery(key, record);
+      await this.journalDelivery(String(orderId), record);
     }
     await this.attemptOrderExports(false);
     if (!stored && record?.is_pending_export === true) {

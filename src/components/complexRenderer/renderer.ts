@@ -4,10 +4,9 @@
 
 import type { App } from '../../app';
 import type { FormValue, OrderId } from '../../configuration';
-import { COMPONENT_TEMPLATES, escapeHtml, isComponentType, pageFrame } from '../../templates';
+import { COMPONENT_TEMPLATES, fillTemplate, isComponentType, pageFrame } from '../../templates';
 import { setFieldValue, type FieldElement } from '../../ui/kit';
 import { describeError } from '../describe';
-import { numberAtStart } from '../numbers';
 import {
   bgimageFor,
   isPlainImageName,
@@ -16,6 +15,7 @@ import {
   type ReadComponent,
   type ReadPage,
 } from '../pageConfiguration';
+import { applyQtyReturnedRule, followQtyReturnedRule } from './qtyReturned';
 
 /** What a date-time field of the arrival time is set to when the page gives it no value. */
 export const NO_ARRIVAL_TIME = '0000-00-00T00:00:00';
@@ -25,60 +25,9 @@ const IN_PROGRESS = 'IN PROGRESS';
 // -------------------------------------------------------------------------------------------
 // Pure rules
 
-/** Every occurrence of a placeholder replaced by a text taken literally (no `$` patterns). */
-function replaceEvery(text: string, placeholder: string, insert: string): string {
-  return text.split(placeholder).join(insert);
-}
-
-/** The first occurrence of a placeholder replaced by a text taken literally. */
-function replaceFirst(text: string, placeholder: string, insert: string): string {
-  const at = text.indexOf(placeholder);
-  return at < 0 ? text : text.slice(0, at) + insert + text.slice(at + placeholder.length);
-}
-
-/** The choices of a drop-down list, in the order given; the first is the preselected one. */
-export function choicesHtml(choices: readonly (readonly [string, string])[]): string {
-  return choices
-    .map(([key, text]) => `<option value="${escapeHtml(key)}">${escapeHtml(text)}</option>`)
-    .join('');
-}
-
-/**
- * Fills a component template. The placeholders are replaced in a fixed order, each on the
- * result of the one before, so a placeholder that an inserted text brings along is filled by
- * a later replacement but never by an earlier one. Every inserted text is escaped, so server
- * content shows as typed and never becomes markup.
- */
-export function fillTemplate(template: string, label: string, component: ReadComponent): string {
-  let html = replaceEvery(template, '{{label}}', escapeHtml(label));
-  html = replaceEvery(html, '{{name}}', escapeHtml(component.name));
-  html = replaceEvery(html, '{{max}}', escapeHtml(component.max));
-  html = replaceEvery(html, '{{nummertype}}', escapeHtml(component.nummertype));
-  html = replaceEvery(html, '{{value}}', escapeHtml(component.value ?? ''));
-  html = replaceEvery(html, '{{listname}}', escapeHtml(component.listname));
-  if (component.type === 'select' && component.options !== null) {
-    html = replaceFirst(html, '||OPTIONS||', choicesHtml(component.options));
-  }
-  return html;
-}
-
 /** The label of an order-list entry whose order waits for export. */
 export function inProgressLabel(label: string): string {
   return `${label}\n${IN_PROGRESS}`;
-}
-
-/** What a new value of the returned quantity does to the reason field. */
-export type QtyReturnedEffect = 'clear' | 'reset' | 'enable';
-
-/**
- * A lone "." (what the keypad shows for nothing typed) clears the quantity; a quantity that
- * begins with zero needs no reason; anything else (a positive quantity, empty text, text that
- * is no number) lets the driver choose one.
- */
-export function qtyReturnedEffect(value: string): QtyReturnedEffect {
-  if (value === '.') return 'clear';
-  if (numberAtStart(value) === 0) return 'reset';
-  return 'enable';
 }
 
 /** Where the components of a page come from. */
@@ -137,11 +86,12 @@ function liveLookup(app: App): PageLookup {
 }
 
 /**
- * An index of the page under construction, grown with each appended component, so that the
+ * The page under construction: an index grown with each appended component, so that the
  * post-mount step of every component finds its fields without searching the whole page.
- * The orders do not change while a page is built, so `hasOrders` is read once.
+ * The orders do not change while a page is built, so `hasOrders` is read once. It belongs
+ * to the page's form and goes with it.
  */
-class BuildIndex implements PageLookup {
+class PageBuild implements PageLookup {
   private readonly fields = new Map<string, FieldElement[]>();
   private readonly entries = new Map<string, HTMLElement[]>();
   /** The entries of the roots added last that no post-mount step has taken yet. */
@@ -150,16 +100,14 @@ class BuildIndex implements PageLookup {
 
   constructor(private readonly app: App) {}
 
-  /** Indexes the roots of the components appended since the last post-mount step. */
-  add(roots: readonly Element[]): void {
+  /** Indexes the root of the component appended since the last post-mount step. */
+  add(root: Element): void {
     this.fresh = new Map();
-    for (const root of roots) {
-      for (const element of [root, ...root.querySelectorAll('[name], [data-listname]')]) {
-        if (isField(element) && element.name !== '') pushTo(this.fields, element.name, element);
-        if (element instanceof HTMLElement && element.dataset.listname !== undefined) {
-          pushTo(this.entries, element.dataset.listname, element);
-          pushTo(this.fresh, element.dataset.listname, element);
-        }
+    for (const element of [root, ...root.querySelectorAll('[name], [data-listname]')]) {
+      if (isField(element) && element.name !== '') pushTo(this.fields, element.name, element);
+      if (element instanceof HTMLElement && element.dataset.listname !== undefined) {
+        pushTo(this.entries, element.dataset.listname, element);
+        pushTo(this.fresh, element.dataset.listname, element);
       }
     }
   }
@@ -184,8 +132,14 @@ class BuildIndex implements PageLookup {
   }
 }
 
-/** The index of the page that an app is building right now, if any. */
-const buildIndexes = new WeakMap<App, BuildIndex>();
+/** The build of a form area while its components are appended; dropped with the form. */
+const pageBuilds = new WeakMap<HTMLFormElement, PageBuild>();
+
+/** What the post-mount step looks at: the page being built, else the page as it stands. */
+function lookupFor(app: App): PageLookup {
+  const form = app.ui.formArea;
+  return (form && pageBuilds.get(form)) ?? liveLookup(app);
+}
 
 /** A list entry and its row are hidden and shown together, so no empty row stays behind. */
 function setEntryHidden(entry: HTMLElement, hidden: boolean): void {
@@ -198,34 +152,6 @@ function setEntryHidden(entry: HTMLElement, hidden: boolean): void {
 function disableEntry(entry: HTMLElement): void {
   entry.removeAttribute('data-action');
   entry.setAttribute('aria-disabled', 'true');
-}
-
-/** Sets a drop-down list to its first choice (other fields have no choices to go back to). */
-function resetToFirstChoice(field: FieldElement): void {
-  if (field instanceof HTMLSelectElement) field.selectedIndex = 0;
-}
-
-// -------------------------------------------------------------------------------------------
-// The returned-quantity change rule
-
-/** The quantity fields that follow the change rule. */
-const followingQtyReturned = new WeakSet<FieldElement>();
-/** The value each quantity field had when the rule last ran, so one change runs it once. */
-const lastRuledValue = new WeakMap<FieldElement, string>();
-
-function followQtyReturnedRule(app: App, field: FieldElement): void {
-  if (followingQtyReturned.has(field)) return;
-  followingQtyReturned.add(field);
-  // Typing reports a change as `input` and again as `change` (the keypad sends both for each
-  // key): the rule runs for a value it has not yet seen, so one change runs it once.
-  const onChange = (): void => {
-    void app.post(() => {
-      if (!field.isConnected || lastRuledValue.get(field) === field.value) return;
-      app.applyQtyReturnedRule(field.value);
-    });
-  };
-  field.addEventListener('input', onChange);
-  field.addEventListener('change', onChange);
 }
 
 // -------------------------------------------------------------------------------------------
@@ -326,7 +252,7 @@ export const rendererOperations = {
    * by the state of the orders, then the fields of the component's name.
    */
   handlePostMountQuirks(this: App, page: string, key: number, value: ReadComponent): void {
-    const lookup = buildIndexes.get(this) ?? liveLookup(this);
+    const lookup = lookupFor(this);
     const { name, listname } = value;
 
     if (page === 'menu1' || page === 'menu2') {
@@ -377,19 +303,7 @@ export const rendererOperations = {
 
   /** What a new value of the returned quantity does to the quantity and reason fields. */
   applyQtyReturnedRule(this: App, value: string): void {
-    const effect = qtyReturnedEffect(value);
-    const quantities = this.ui.fieldsNamed('QtyReturned');
-    const reasons = this.ui.fieldsNamed('ReasonReturned');
-    if (effect === 'clear') for (const field of quantities) setFieldValue(field, '');
-    for (const field of reasons) {
-      if (effect === 'enable') {
-        field.disabled = false;
-      } else {
-        resetToFirstChoice(field);
-        field.disabled = true;
-      }
-    }
-    for (const field of quantities) lastRuledValue.set(field, field.value);
+    applyQtyReturnedRule(this, value);
   },
 };
 
@@ -439,20 +353,17 @@ function buildComponents(
   });
   form.innerHTML = parts.join('');
 
-  const roots = [...form.children];
-  const index = new BuildIndex(app);
-  const aligned = roots.length === shown.length;
-  // Should a template ever have more than one root, every step sees the whole page instead.
-  if (!aligned) index.add(roots);
-  buildIndexes.set(app, index);
+  const build = new PageBuild(app);
+  pageBuilds.set(form, build);
   try {
+    const roots = [...form.children];
     shown.forEach(([key, component], position) => {
       const root = roots[position];
-      if (aligned && root) index.add([root]);
+      if (root) build.add(root);
       app.handlePostMountQuirks(page, key, component);
     });
   } finally {
-    buildIndexes.delete(app);
+    pageBuilds.delete(form);
   }
 }
 

@@ -312,7 +312,7 @@ describe('RESET and CLOSE', () => {
   it('stores a picture for an order without a record, as a form save would make it', async () => {
     const t = signingApp();
     // A form whose only components are signatures holds no values.
-    document.querySelector('input[name="Receiver"]')?.closest('.list')?.remove();
+    document.querySelector('input[name="Receiver"]')?.closest('[data-row]')?.remove();
     await open(t);
     await tap(t, 'CLOSE');
     expect(t.app.state.saved_orders['42']).toEqual({
@@ -360,14 +360,72 @@ describe('RESET and CLOSE', () => {
     expect(storedSignature(t)).toBeUndefined();
   });
 
-  it('warns when asked to clear or save before any pad was attached', () => {
+  it('warns when asked to clear or save before any pad was attached', async () => {
     const t = signingApp();
     t.app.clearSignatureInputField();
-    t.app.saveSignatureInputFieldData();
+    await t.app.saveSignatureInputFieldData();
     expect(t.console.messages('warn')).toEqual([
       'A signature clear was requested without a signature pad',
       'A signature save was requested without a signature pad',
     ]);
     expect(t.app.state.saved_orders).toEqual({});
+  });
+});
+
+describe('a pad that encodes its picture off the main thread', () => {
+  /** The fake's pads, given an encoding that settles when the test says so. */
+  function encodingApp() {
+    const t = signingApp();
+    const encodings: Array<{ resolve: (picture: string) => void; reject: () => void }> = [];
+    const attach = t.signaturePad.attach.bind(t.signaturePad);
+    t.signaturePad.attach = (surface, options) =>
+      Object.assign(attach(surface, options), {
+        encodePng: () =>
+          new Promise<string>((resolve, reject) => encodings.push({ resolve, reject })),
+      });
+    return { ...t, encodings };
+  }
+
+  it('holds the loop from CLOSE until the picture is there, then stores it and closes', async () => {
+    const t = encodingApp();
+    await open(t);
+    const picture = t.signaturePad.lastPad?.toDataURL() as string;
+    const order: string[] = [];
+    t.app.ui.openPopupElement
+      ?.querySelector<HTMLElement>('[data-command="SaveSignature"]')
+      ?.click();
+    const next = t.app.post(() => {
+      order.push(storedSignature(t) === picture ? 'next task, after the store' : 'next task');
+    });
+    expect(order).toEqual([]);
+    expect(t.app.ui.openPopupElement).not.toBeNull();
+    expect(storedSignature(t)).toBeUndefined();
+
+    t.encodings[0]?.resolve(picture);
+    await next;
+    expect(order).toEqual(['next task, after the store']);
+    expect(t.app.ui.openPopupElement).toBeNull();
+    expect(pictures().map((p) => p.src)).toEqual([picture, picture]);
+    expect(t.app.state.saved_orders['42']?.form_data.Receiver).toBe('J. Smith');
+  });
+
+  it.each<[string, (encoding: { resolve: (p: string) => void; reject: () => void }) => void]>([
+    ['fails', (encoding) => encoding.reject()],
+    ['gives empty text', (encoding) => encoding.resolve('')],
+  ])('stores nothing, warns and closes when the encoding %s', async (_case, settle) => {
+    const t = encodingApp();
+    await open(t);
+    t.app.ui.openPopupElement
+      ?.querySelector<HTMLElement>('[data-command="SaveSignature"]')
+      ?.click();
+    const encoding = t.encodings[0];
+    if (!encoding) throw new Error('no encoding was asked for');
+    settle(encoding);
+    await t.app.loop.idle();
+    expect(storedSignature(t)).toBeUndefined();
+    expect(t.console.messages('warn')).toContain(
+      'The signature pad gave no PNG picture; the signature was not stored',
+    );
+    expect(t.app.ui.openPopupElement).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import type { App } from '../../app';
 import type { OrderRecord } from '../../configuration';
 import type { SignaturePad, SignaturePadOptions } from '../../platform/ports';
+import { ensureRecord } from '../orders';
 
 // The receiver signs on a pad in a pop-up. "CLOSE" saves the form, puts the pad's PNG picture
 // into the order's form data under "signature" and shows it in every signature area.
@@ -33,13 +34,12 @@ export function drawingRatio(pixelRatio: number | undefined): number {
   return pixelRatio !== undefined && Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
 }
 
-/** The pad of the pop-up opened last, per app. */
-const currentPads = new WeakMap<App, SignaturePad>();
-
-/** The current signature pad of the app, if a pop-up was opened. */
-export function currentSignaturePad(app: App): SignaturePad | undefined {
-  return currentPads.get(app);
-}
+/**
+ * A pad that can also encode its picture off the main thread (the browser's pad, through
+ * `canvas.toBlob`). It gives empty text when the encoding fails. A pad without it encodes
+ * on the spot through `toDataURL`.
+ */
+type EncodingPad = SignaturePad & { encodePng?: () => Promise<string> };
 
 /**
  * The pop-up's content: the bar with "RESET" and "CLOSE", the drawing surface under it and
@@ -114,30 +114,9 @@ function buildPopupContent(
   return content;
 }
 
-/** The record of the order being viewed, made as a form save would make it when missing. */
+/** The record of the order being viewed, made new when it has none. */
 function viewedOrderRecord(app: App): OrderRecord {
-  const orderId = app.state.last_viewed_order;
-  const key = String(orderId);
-  const orders = app.state.saved_orders;
-  let record = Object.hasOwn(orders, key) ? orders[key] : undefined;
-  if (!record) {
-    record = {
-      form_data: { order_id: orderId },
-      is_pending_export: false,
-      is_completed: false,
-      export_attempts: 0,
-      updated_at: app.now(),
-    };
-    orders[key] = record;
-  }
-  if (
-    typeof record.form_data !== 'object' ||
-    record.form_data === null ||
-    Array.isArray(record.form_data)
-  ) {
-    record.form_data = { order_id: orderId };
-  }
-  return record;
+  return ensureRecord(app, app.state.last_viewed_order);
 }
 
 export const signatureOperations = {
@@ -162,12 +141,12 @@ export const signatureOperations = {
     surface.width = Math.round(surface.offsetWidth * ratio);
     surface.height = Math.round(surface.offsetHeight * ratio);
     surface.getContext('2d')?.scale(ratio, ratio);
-    currentPads.set(this, this.platform.signaturePad.attach(surface, { ...SIGNATURE_PAD_OPTIONS }));
+    this.signaturePad = this.platform.signaturePad.attach(surface, { ...SIGNATURE_PAD_OPTIONS });
   },
 
   /** Clears the drawing; the pop-up stays open and nothing is stored. */
   clearSignatureInputField(this: App): void {
-    const pad = currentPads.get(this);
+    const pad = this.signaturePad;
     if (!pad) {
       this.console.warn('A signature clear was requested without a signature pad');
       return;
@@ -178,36 +157,48 @@ export const signatureOperations = {
   /**
    * Saves the form, stores the pad's picture under "signature" in the viewed order's form
    * data, shows it in every signature area of the page and closes the pop-up. The state
-   * changes in memory only.
+   * changes in memory only. Where the pad encodes off the main thread, the task waits for
+   * the picture, so the loop runs nothing else meanwhile and the steps keep their order.
    */
-  saveSignatureInputFieldData(this: App): void {
-    const pad = currentPads.get(this);
+  saveSignatureInputFieldData(this: App): void | Promise<void> {
+    const pad: EncodingPad | null = this.signaturePad;
     if (!pad) {
       this.console.warn('A signature save was requested without a signature pad');
       this.ui.closePopup();
       return;
     }
-    const picture = pad.toDataURL();
-    this.saveForm();
-    if (isPngDataUrl(picture)) {
-      viewedOrderRecord(this).form_data[SIGNATURE_KEY] = picture;
-      const doc = this.ui.document;
-      for (const area of this.ui.pageArea.querySelectorAll<HTMLElement>('[data-signature-area]')) {
-        const image = doc.createElement('img');
-        image.alt = 'signature';
-        image.src = picture;
-        Object.assign(image.style, {
-          display: 'block',
-          height: '100px',
-          maxWidth: '100%',
-          margin: '0 auto',
-          objectFit: 'contain',
-        });
-        area.replaceChildren(image);
-      }
-    } else {
-      this.console.warn('The signature pad gave no PNG picture; the signature was not stored');
+    if (!pad.encodePng) {
+      storeSignature(this, pad.toDataURL());
+      return;
     }
-    this.ui.closePopup();
+    return pad.encodePng().then(
+      (picture) => storeSignature(this, picture),
+      () => storeSignature(this, ''),
+    );
   },
 };
+
+/** The save of the pop-up's "CLOSE" once the pad's picture is at hand. */
+function storeSignature(app: App, picture: string): void {
+  app.saveForm();
+  if (isPngDataUrl(picture)) {
+    viewedOrderRecord(app).form_data[SIGNATURE_KEY] = picture;
+    const doc = app.ui.document;
+    for (const area of app.ui.pageArea.querySelectorAll<HTMLElement>('[data-signature-area]')) {
+      const image = doc.createElement('img');
+      image.alt = 'signature';
+      image.src = picture;
+      Object.assign(image.style, {
+        display: 'block',
+        height: '100px',
+        maxWidth: '100%',
+        margin: '0 auto',
+        objectFit: 'contain',
+      });
+      area.replaceChildren(image);
+    }
+  } else {
+    app.console.warn('The signature pad gave no PNG picture; the signature was not stored');
+  }
+  app.ui.closePopup();
+}

@@ -4,24 +4,31 @@ import { ManualClock } from './clock';
 import { MemoryStore, RecordingConsole, SeededRandom } from './basics';
 import { FakeServer } from './server';
 import { MemoryDeliveryJournal, RecordingStoragePersistence } from './journal';
-import {
-  FakeBackgroundMode,
-  FakeBackgroundTasks,
-  FakeDevice,
-  FakeGeolocation,
-  FakeSignaturePad,
-  MemoryFiles,
-  RecordingErrorReporter,
-  RecordingExit,
-  RecordingNavigation,
-  RecordingUploader,
-} from './services';
+import { FakeBackgroundMode } from './backgroundMode';
+import { FakeBackgroundTasks } from './backgroundTasks';
+import { FakeDevice } from './device';
+import { RecordingErrorReporter } from './errorReporter';
+import { RecordingExit } from './exit';
+import { MemoryFiles } from './files';
+import { FakeGeolocation } from './geolocation';
+import { RecordingNavigation } from './navigation';
+import { FakeSignaturePad } from './signaturePad';
+import { RecordingUploader } from './uploader';
 
 export { ManualClock, settle } from './clock';
 export { MemoryStore, RecordingConsole, SeededRandom } from './basics';
 export { FakeServer } from './server';
 export { MemoryDeliveryJournal, RecordingStoragePersistence } from './journal';
-export * from './services';
+export * from './backgroundMode';
+export * from './backgroundTasks';
+export * from './device';
+export * from './errorReporter';
+export * from './exit';
+export * from './files';
+export * from './geolocation';
+export * from './navigation';
+export * from './signaturePad';
+export * from './uploader';
 
 export const FAKE_ORIGIN = 'https://dispatch.test';
 

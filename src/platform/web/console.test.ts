@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../app';
-import { LOG_LEVELS } from '../../components/file';
+import { LOG_LEVELS } from '../../components/logCapture';
 import { createFakePlatform } from '../fake';
 import type { ConsolePort } from '../ports';
 import { browserConsole } from './console';
@@ -33,5 +33,22 @@ describe('the browser console', () => {
     console.warn('library says %s', 'hello');
     expect(app.logs).toEqual(['2026-12-23T08:00:00.000Z : library says %s hello']);
     expect(passedOn).toEqual([['library says %s', 'hello']]);
+  });
+
+  it('is a silent console of its own where the environment has none, still captured', () => {
+    vi.stubGlobal('console', undefined);
+    let fallback: ConsolePort;
+    try {
+      fallback = browserConsole();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const fake = createFakePlatform();
+    fake.platform.console = fallback;
+    const app = new App(fake.platform);
+    app.takeOverConsole();
+    fallback.error('no console here');
+    expect(app.logs).toEqual(['2026-12-23T08:00:00.000Z : no console here']);
+    expect(passedOn).toEqual([]);
   });
 });

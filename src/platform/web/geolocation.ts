@@ -10,6 +10,19 @@ import type {
   TimersPort,
 } from '../ports';
 import { webTimers } from './basics';
+import { PositionPoster } from './geolocationPoster';
+import {
+  buildLocation,
+  checkPostingSettings,
+  isNewReading,
+  mostAccurate,
+  PERMISSION_DENIED,
+  POSITION_UNAVAILABLE,
+  providerChange,
+  shouldRecord,
+  type PositionReading,
+} from './geolocationRules';
+import { samplePositions, type GeolocationSource } from './geolocationSampler';
 import { IdbPositionStore, type PositionStore } from './positionStore';
 
 // The geolocation service in a browser: positions from `navigator.geolocation`, kept in
@@ -20,46 +33,8 @@ import { IdbPositionStore, type PositionStore } from './positionStore';
 // Motion, activity and power-save changes have no signal in a browser, so this service never
 // emits `motionchange`, `activitychange` or `powersavechange`.
 
-/** The codes of the browser's position errors, which are the codes the service rejects with. */
-export const PERMISSION_DENIED = 1;
-export const POSITION_UNAVAILABLE = 2;
-export const TIMEOUT = 3;
-
-/** How long a position request may take for all its samples together. */
-export const SAMPLING_TIMEOUT_MS = 20000;
-/** How long the next sample is waited for once one has come. */
-export const SAMPLE_PATIENCE_MS = 3000;
 /** How long a permission request waits for a position once the driver has answered. */
 const PERMISSION_READING_TIMEOUT_MS = 30000;
-
-/** What the browser gives for one reading (a GeolocationPosition fits it). */
-export interface PositionReading {
-  coords: {
-    latitude: number;
-    longitude: number;
-    accuracy: number;
-    altitude: number | null;
-    altitudeAccuracy: number | null;
-    heading: number | null;
-    speed: number | null;
-  };
-  timestamp: number;
-}
-
-/** The part of `navigator.geolocation` the service uses. */
-export interface GeolocationSource {
-  getCurrentPosition(
-    success: (reading: PositionReading) => void,
-    failure?: (error: { code: number }) => void,
-    options?: PositionOptions,
-  ): void;
-  watchPosition(
-    success: (reading: PositionReading) => void,
-    failure?: (error: { code: number }) => void,
-    options?: PositionOptions,
-  ): number;
-  clearWatch(id: number): void;
-}
 
 /** The part of a permission status the service uses. */
 export interface PermissionStatusSource {
@@ -110,132 +85,6 @@ const UNSET: Pick<
   maxRecordsToPersist: 0, // no bound
 };
 
-function finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/**
- * A position record as the service stores, reports and posts it. Values the browser does
- * not know (no altitude, no heading while standing still) are null; a reading without a
- * usable time carries the time it arrived.
- */
-export function buildLocation(reading: PositionReading, uuid: string, now: number): GeoLocation {
-  const coords = reading.coords;
-  const time = Number.isFinite(reading.timestamp) ? reading.timestamp : now;
-  return {
-    uuid,
-    timestamp: new Date(time).toISOString(),
-    coords: {
-      latitude: coords.latitude,
-      longitude: coords.longitude,
-      accuracy: coords.accuracy,
-      altitude: finiteOrNull(coords.altitude),
-      altitude_accuracy: finiteOrNull(coords.altitudeAccuracy),
-      heading: finiteOrNull(coords.heading),
-      speed: finiteOrNull(coords.speed),
-    },
-  };
-}
-
-const EARTH_RADIUS_M = 6371008.8;
-
-/** The great-circle distance between two positions, in metres. */
-export function distanceMetres(a: GeoLocation, b: GeoLocation): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.coords.latitude - a.coords.latitude) * rad;
-  const dLon = (b.coords.longitude - a.coords.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.coords.latitude * rad) * Math.cos(b.coords.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-/**
- * Whether a reading is recorded after the one recorded before it: a position identical to
- * the previous one only when the settings allow it, another one only when it lies at least
- * the distance filter away.
- */
-export function shouldRecord(
-  previous: GeoLocation | undefined,
-  next: GeoLocation,
-  settings: Pick<GeoStartSettings, 'allowIdenticalLocations' | 'distanceFilter'>,
-): boolean {
-  if (!previous) return true;
-  const identical =
-    previous.coords.latitude === next.coords.latitude &&
-    previous.coords.longitude === next.coords.longitude;
-  if (identical) return settings.allowIdenticalLocations;
-  return !(settings.distanceFilter > 0 && distanceMetres(previous, next) < settings.distanceFilter);
-}
-
-/**
- * Whether a reading is another than the one recorded last. A browser hands the same reading
- * (same time, same place) to every watch it has, and again to a watch started anew; its time
- * is what tells a new reading, also one at the same place, from a repeat.
- */
-export function isNewReading(previous: GeoLocation | undefined, next: GeoLocation): boolean {
-  return previous === undefined || String(previous.timestamp) !== String(next.timestamp);
-}
-
-/** The reading with the smallest accuracy radius; among equals the latest. */
-export function mostAccurate(readings: readonly GeoLocation[]): GeoLocation | undefined {
-  const radius = (location: GeoLocation): number =>
-    Number.isFinite(location.coords.accuracy) ? location.coords.accuracy : Infinity;
-  let best: GeoLocation | undefined;
-  for (const reading of readings) if (!best || radius(reading) <= radius(best)) best = reading;
-  return best;
-}
-
-/**
- * The post of stored records: JSON with the records under the root key. No cookies and no
- * cache; a redirect fails the post, so the bearer header never follows it to another host.
- */
-export function buildPost(
-  posting: GeoPostingSettings,
-  rootKey: string,
-  records: readonly GeoLocation[],
-): { url: string; init: RequestInit } {
-  return {
-    url: posting.url,
-    init: {
-      method: posting.method,
-      headers: { ...posting.headers, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ [rootKey]: records }),
-      credentials: 'omit',
-      cache: 'no-store',
-      redirect: 'error',
-    },
-  };
-}
-
-/** The provider change for a permission state: only a refused permission disables tracking. */
-export function providerChange(state: PermissionState): GeoEvents['providerchange'] {
-  return { enabled: state !== 'denied', status: state };
-}
-
-/**
- * The posting settings as they are kept, or the reason they cannot be applied: positions go
- * in a body, so only POST carries them, and only to an http(s) address.
- */
-export function checkPostingSettings(settings: GeoPostingSettings): GeoPostingSettings {
-  let url: URL;
-  try {
-    url = new URL(settings.url);
-  } catch {
-    throw new Error(`The posting URL "${settings.url}" is not an absolute URL`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    throw new Error(`The posting URL "${settings.url}" is not an http(s) URL`);
-  if (settings.method !== 'POST')
-    throw new Error(`Positions are posted in a body; the method "${settings.method}" has none`);
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(settings.headers ?? {})) {
-    if (typeof value !== 'string') throw new Error(`The header "${name}" is not a text`);
-    headers[name] = value;
-  }
-  return { url: settings.url, method: settings.method, headers };
-}
-
 function randomUuid(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
   bytes[6] = ((bytes[6] as number) & 0x0f) | 0x40;
@@ -276,8 +125,7 @@ export class WebGeolocation implements GeolocationPort {
   private lastRecorded: GeoLocation | undefined;
   /** The last position known, recorded or asked for; the heartbeat carries it. */
   private lastLocation: GeoLocation | undefined;
-  /** Keys of stored records on their way to the server, so no two posts carry the same. */
-  private readonly inFlight = new Set<number>();
+  private readonly poster: PositionPoster;
 
   constructor(options: WebGeolocationOptions = {}) {
     const storeName = options.storeName ?? DEFAULT_STORE_NAME;
@@ -294,6 +142,12 @@ export class WebGeolocation implements GeolocationPort {
     const permissions =
       'permissions' in options ? options.permissions : globalThis.navigator?.permissions;
     this.permissionStatus = this.watchProvider(permissions);
+    this.poster = new PositionPoster(
+      this.store,
+      this.fetchImpl,
+      () => ({ posting: this.posting, rootKey: (this.settings ?? UNSET).httpRootProperty }),
+      (result) => this.emit('http', result),
+    );
   }
 
   /**
@@ -360,7 +214,12 @@ export class WebGeolocation implements GeolocationPort {
    */
   async getCurrentPosition(options: { samples: number; persist: boolean }): Promise<GeoLocation> {
     const wanted = Math.max(1, Math.floor(options.samples) || 1);
-    const { readings, failure } = await this.sample(wanted);
+    const { readings, failure } = await samplePositions(
+      this.geolocation,
+      wanted,
+      this.highAccuracy(),
+      { now: this.now, timers: this.timers, uuid: this.uuid },
+    );
     const best = mostAccurate(readings);
     if (!best) throw failure;
     this.lastLocation = best;
@@ -447,98 +306,7 @@ export class WebGeolocation implements GeolocationPort {
       // Not stored, so there is nothing new to post.
       return;
     }
-    void this.postStored();
-  }
-
-  /**
-   * Posts every stored record no other post is carrying. Delivered records (2xx) leave the
-   * store; the others stay for the next post, within the store's bound. Every post ends in
-   * the HTTP result event, status 0 when no answer came. Never rejects.
-   */
-  private async postStored(): Promise<void> {
-    let records;
-    try {
-      records = (await this.store.all()).filter((record) => !this.inFlight.has(record.key));
-    } catch {
-      return;
-    }
-    // Read after the store answered, so a reset in between counts.
-    const posting = this.posting;
-    if (!posting || records.length === 0) return;
-    const keys = records.map((record) => record.key);
-    for (const key of keys) this.inFlight.add(key);
-    const { url, init } = buildPost(
-      posting,
-      (this.settings ?? UNSET).httpRootProperty,
-      records.map((record) => record.location),
-    );
-    let status = 0;
-    let responseText = '';
-    try {
-      const response = await this.fetchImpl(url, init);
-      status = response.status;
-      responseText = await response.text().catch(() => '');
-      if (status >= 200 && status < 300) await this.store.remove(keys).catch(() => {});
-    } catch {
-      status = 0;
-      responseText = '';
-    } finally {
-      for (const key of keys) this.inFlight.delete(key);
-    }
-    this.emit('http', { status, responseText });
-  }
-
-  /** Collects up to `wanted` readings from a watch of its own; never rejects. */
-  private sample(wanted: number): Promise<{ readings: GeoLocation[]; failure: number }> {
-    const geolocation = this.geolocation;
-    const readings: GeoLocation[] = [];
-    if (!geolocation) return Promise.resolve({ readings, failure: POSITION_UNAVAILABLE });
-    return new Promise((resolve) => {
-      const deadline = this.now() + SAMPLING_TIMEOUT_MS;
-      let timer: TimerHandle | null = null;
-      let watchId: number | null = null;
-      let done = false;
-      let failure = TIMEOUT;
-      const finish = (code: number): void => {
-        if (done) return;
-        done = true;
-        if (timer !== null) this.timers.clearTimeout(timer);
-        if (watchId !== null) geolocation.clearWatch(watchId);
-        resolve({ readings, failure: code });
-      };
-      const waitAtMost = (ms: number): void => {
-        if (timer !== null) this.timers.clearTimeout(timer);
-        timer = this.timers.setTimeout(() => finish(failure), Math.max(0, ms));
-      };
-      waitAtMost(SAMPLING_TIMEOUT_MS);
-      try {
-        watchId = geolocation.watchPosition(
-          (reading) => {
-            if (done) return;
-            try {
-              readings.push(buildLocation(reading, this.uuid(), this.now()));
-            } catch {
-              // An unreadable reading is no sample.
-            }
-            if (readings.length >= wanted) finish(failure);
-            else waitAtMost(Math.min(SAMPLE_PATIENCE_MS, deadline - this.now()));
-          },
-          (error) => {
-            const code = typeof error?.code === 'number' ? error.code : POSITION_UNAVAILABLE;
-            // A refusal ends the sampling; other errors of a watch pass (a browser reports
-            // one whenever its provider restarts), and the last is the answer if no
-            // sample comes.
-            if (code === PERMISSION_DENIED) finish(code);
-            else failure = code;
-          },
-          { enableHighAccuracy: this.highAccuracy(), maximumAge: 0 },
-        );
-      } catch {
-        finish(POSITION_UNAVAILABLE);
-      }
-      // A source that answered at once was finished before its watch had an id.
-      if (done && watchId !== null) geolocation.clearWatch(watchId);
-    });
+    void this.poster.postStored();
   }
 
   /** One reading; rejects with the browser's error code. */

@@ -1,9 +1,40 @@
-import SignaturePadLibrary from 'signature_pad';
+import type SignaturePadLibrary from 'signature_pad';
 import type { SignaturePad, SignaturePadOptions, SignaturePadPort } from '../ports';
 
 // The signature pad on the signature_pad library. It lays strokes down as Bézier curves whose
 // width follows the speed of the finger, so smoothing and a varying width are its nature, and
 // it only draws (no typed signature). Its picture is the canvas at its pixel size.
+//
+// The library is loaded when the first pad is attached, not at the app's start: most starts
+// never open a pad.
+
+let library: Promise<typeof SignaturePadLibrary> | null = null;
+
+function loadLibrary(): Promise<typeof SignaturePadLibrary> {
+  library ??= import('signature_pad').then((module) => module.default);
+  return library;
+}
+
+/** The canvas as a PNG data URL, encoded off the main thread; empty text when it fails. */
+function encodePng(surface: HTMLCanvasElement): Promise<string> {
+  return new Promise((resolve) => {
+    surface.toBlob((blob) => {
+      if (!blob) {
+        resolve('');
+        return;
+      }
+      const reader = new FileReader();
+      reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+      reader.onerror = () => resolve('');
+      reader.readAsDataURL(blob);
+    }, 'image/png');
+  });
+}
+
+/** A pad that also encodes its picture off the main thread. */
+interface WebPad extends SignaturePad {
+  encodePng(): Promise<string>;
+}
 
 /** Stroke width range in display units when the width varies, and the fixed width when not. */
 const MIN_WIDTH = 0.5;
@@ -43,26 +74,35 @@ function strokesField(surface: HTMLCanvasElement): HTMLInputElement | null {
 }
 
 export const webSignaturePad: SignaturePadPort = {
-  attach(surface: HTMLCanvasElement, options: SignaturePadOptions): SignaturePad {
+  attach(surface: HTMLCanvasElement, options: SignaturePadOptions): WebPad {
     const variable = options.variableWidth;
-    const library = new SignaturePadLibrary(surface, {
-      minWidth: variable ? MIN_WIDTH : FIXED_WIDTH,
-      maxWidth: variable ? MAX_WIDTH : FIXED_WIDTH,
-    });
     const output = strokesField(surface);
+    let pad: SignaturePadLibrary | null = null;
     const writeStrokes = (): void => {
-      if (output) output.value = library.isEmpty() ? '' : JSON.stringify(library.toData());
+      if (output) output.value = !pad || pad.isEmpty() ? '' : JSON.stringify(pad.toData());
     };
-    library.addEventListener('endStroke', writeStrokes);
-    drawGuideLine(surface, options.lineWidth);
     writeStrokes();
+    // A pad whose library cannot be loaded draws nothing and gives the empty canvas.
+    const ready = loadLibrary().then(
+      (Library) => {
+        pad = new Library(surface, {
+          minWidth: variable ? MIN_WIDTH : FIXED_WIDTH,
+          maxWidth: variable ? MAX_WIDTH : FIXED_WIDTH,
+        });
+        pad.addEventListener('endStroke', writeStrokes);
+        drawGuideLine(surface, options.lineWidth);
+      },
+      () => {},
+    );
     return {
       clear: () => {
-        library.clear();
+        pad?.clear();
         drawGuideLine(surface, options.lineWidth);
         writeStrokes();
       },
-      toDataURL: () => library.toDataURL('image/png'),
+      toDataURL: () => surface.toDataURL('image/png'),
+      // After the library has drawn its guide line, the picture is the canvas as it stands.
+      encodePng: () => ready.then(() => encodePng(surface)),
     };
   },
 };

@@ -1,0 +1,148 @@
+// What the app's API reads and writes in the database. Every statement takes its values as
+// bound parameters.
+
+import type { Database } from '../db';
+import type { OrderState } from '../dispatcher/store';
+
+/** One position record of a post, with the coordinates taken out where they make sense. */
+export interface PositionRow {
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  recorded_at: string | null;
+  record_json: string;
+}
+
+/** Whether an order may be touched by a driver, and its state when it may. */
+export type OrderLookup =
+  | { ok: true; state: OrderState }
+  | { ok: false; status: number; error: 'UNABLE_TO_FIND_ORDER' | 'ACCESS_DENIED' };
+
+/** The outcome of a completion: refused when the order was already completed. */
+export type CompletionOutcome =
+  OrderLookup | { ok: false; status: 409; error: 'ORDER_ALREADY_COMPLETED' };
+
+/** Records a driver's availability as it was sent. */
+export function insertDriverStatus(
+  db: Database,
+  driverId: number,
+  status: string,
+  receivedAt: number,
+): void {
+  db.prepare('INSERT INTO driver_statuses (driver_id, status, received_at) VALUES (?, ?, ?)').run(
+    driverId,
+    status,
+    receivedAt,
+  );
+}
+
+/** Stores the position records of one post, all or none. */
+export function insertPositions(
+  db: Database,
+  driverId: number,
+  rows: readonly PositionRow[],
+  receivedAt: number,
+): void {
+  const insert = db.prepare(
+    `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (const row of rows) {
+      insert.run(
+        driverId,
+        row.latitude,
+        row.longitude,
+        row.accuracy,
+        row.recorded_at,
+        row.record_json,
+        receivedAt,
+      );
+    }
+  })();
+}
+
+/** Stores one diagnostic file; returns its id. */
+export function insertUpload(
+  db: Database,
+  fileName: string,
+  content: Buffer,
+  receivedAt: number,
+): number {
+  const { lastInsertRowid } = db
+    .prepare('INSERT INTO uploads (file_name, content, size, received_at) VALUES (?, ?, ?, ?)')
+    .run(fileName, content, content.length, receivedAt);
+  return Number(lastInsertRowid);
+}
+
+function lookUpOrder(db: Database, orderId: number | undefined, driverId: number): OrderLookup {
+  const order =
+    orderId === undefined
+      ? undefined
+      : db
+          .prepare<[number], { driver_id: number; state: OrderState }>(
+            'SELECT driver_id, state FROM orders WHERE id = ?',
+          )
+          .get(orderId);
+  if (!order) return { ok: false, status: 404, error: 'UNABLE_TO_FIND_ORDER' };
+  if (order.driver_id !== driverId) return { ok: false, status: 403, error: 'ACCESS_DENIED' };
+  return { ok: true, state: order.state };
+}
+
+/**
+ * Marks the driver's order as arrived on the device, once: an order already acknowledged or
+ * completed keeps its state. The look-up and the change are one write transaction.
+ */
+export function acknowledgeOrder(
+  db: Database,
+  orderId: number | undefined,
+  driverId: number,
+  now: () => number,
+): OrderLookup {
+  return db
+    .transaction(() => {
+      const order = lookUpOrder(db, orderId, driverId);
+      if (order.ok && order.state === 'assigned') {
+        db.prepare(
+          "UPDATE orders SET state = 'acknowledged', acknowledged_at = ? WHERE id = ? AND state = 'assigned'",
+        ).run(now(), orderId);
+      }
+      return order;
+    })
+    .immediate();
+}
+
+/**
+ * Stores the completion of the driver's order (every field as sent, the signature picture)
+ * and marks the order completed; an order completed before is refused. One write transaction.
+ */
+export function completeOrder(
+  db: Database,
+  orderId: number | undefined,
+  driverId: number,
+  fields: ReadonlyArray<readonly [string, string]>,
+  signature: Buffer | null,
+  now: () => number,
+): CompletionOutcome {
+  return db
+    .transaction((): CompletionOutcome => {
+      const order = lookUpOrder(db, orderId, driverId);
+      if (!order.ok) return order;
+      if (order.state === 'completed') {
+        return { ok: false, status: 409, error: 'ORDER_ALREADY_COMPLETED' };
+      }
+      const receivedAt = now();
+      db.prepare(
+        `INSERT INTO completions (order_id, fields_json, signature_png, received_at)
+         VALUES (?, ?, ?, ?)
+         ON CONFLICT (order_id) DO UPDATE SET fields_json = excluded.fields_json,
+           signature_png = excluded.signature_png, received_at = excluded.received_at`,
+      ).run(orderId, JSON.stringify(fields), signature, receivedAt);
+      db.prepare("UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?").run(
+        receivedAt,
+        orderId,
+      );
+      return order;
+    })
+    .immediate();
+}

@@ -1,0 +1,44 @@
+import type { BackgroundTaskPort, BackgroundTaskSettings } from '../ports';
+
+/** A scheduler whose runs a test triggers; it remembers which runs were finished. */
+export class FakeBackgroundTasks implements BackgroundTaskPort {
+  settings: BackgroundTaskSettings | null = null;
+  started = false;
+  readonly finished: string[] = [];
+  private onRun: ((taskId: string) => void) | null = null;
+  private onFailure: ((error: unknown) => void) | null = null;
+  private runs = 0;
+
+  configure(
+    settings: BackgroundTaskSettings,
+    onRun: (taskId: string) => void,
+    onFailure: (error: unknown) => void,
+  ): void {
+    this.settings = settings;
+    this.onRun = onRun;
+    this.onFailure = onFailure;
+  }
+
+  start(): void {
+    this.started = true;
+  }
+
+  stop(): void {
+    this.started = false;
+  }
+
+  finish(taskId: string): void {
+    this.finished.push(taskId);
+  }
+
+  /** Delivers a run; returns its task id. */
+  run(): string {
+    const id = `task-${++this.runs}`;
+    this.onRun?.(id);
+    return id;
+  }
+
+  fail(error: unknown): void {
+    this.onFailure?.(error);
+  }
+}
