@@ -77,6 +77,37 @@ export function refuseFakePlatform(): Plugin {
   };
 }
 
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Nearly every function of the entry runs at a start, so the entry tells Chromium to compile
+ * them all on the background thread that streams the script in, rather than one by one on the
+ * main thread as each is first called. The hint counts only at the very top of the file, so it
+ * goes in last, above what the build itself puts there; other browsers read a plain comment.
+ */
+export function compileEntryEagerly(): Plugin {
+  return {
+    name: 'dravolin-compile-entry-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk' || !output.isEntry) continue;
+          output.code = `${COMPILE_ALL_HINT}\n${output.code}`;
+          // The source map's lines move down by the one line put in. The build has already
+          // written the map out as a file of the bundle, so that file is changed.
+          const mapFile = bundle[`${output.fileName}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            mapFile.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 /**
  * Installable and offline: the manifest, and a service worker that precaches the shell and
  * the images so that the app opens without a connection. It never answers the server API.
@@ -140,10 +171,19 @@ export default defineConfig({
     __DRAVOLIN_API_ORIGIN__: JSON.stringify(apiOrigin),
     __DRAVOLIN_ERROR_DSN__: JSON.stringify(errorDsn),
   },
-  plugins: [contentSecurityPolicy(), homeScreenTags(), refuseFakePlatform(), installableApp()],
+  plugins: [
+    contentSecurityPolicy(),
+    homeScreenTags(),
+    refuseFakePlatform(),
+    compileEntryEagerly(),
+    installableApp(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // Every browser the app runs in knows module preloading; the polyfill would only be more
+    // script to load and run at each start (where preloading is unknown, imports still work).
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         // Chunks a browser loads only on demand are named for what they hold, so the service

@@ -12,23 +12,45 @@ const RUNS = 10;
 const CPU_SLOWDOWN = 4;
 const GOAL_RATIO = 2;
 const BLANK_PATH = '/bench-blank.html';
+const FLOOR_PATH = '/bench-floor.html';
 
 const BLANK_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
   '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Blank</title>' +
   '</head><body></body></html>';
 
-// Sent to the page as text: the page's own clock, from the start of the navigation.
+const SHOWN_MARK = 'bench: registration screen shown at ';
+
+// Sent to the page as text: the page's own clock, from the start of the navigation. It tells
+// the moment through the console (taken before the app captures it), since waiting on the page
+// through Playwright's selectors would inject Playwright's own script into the page during the
+// very start being timed.
 const WATCH_FOR_REGISTRATION = `
+  const tell = console.info.bind(console);
   new MutationObserver((_records, observer) => {
     if (!document.querySelector('#load_template input[name="phone_number"]')) return;
     observer.disconnect();
     // The frame that paints the screen: the style sheet has held rendering until now.
-    requestAnimationFrame(() => { window.__registrationShownAt = performance.now(); });
+    requestAnimationFrame(() => tell('${SHOWN_MARK}' + performance.now()));
   }).observe(document, { childList: true, subtree: true });
 `;
-const REGISTRATION_SHOWN_AT = 'window.__registrationShownAt';
 const BLANK_LOADED_AT = 'performance.getEntriesByType("navigation")[0].loadEventEnd';
+
+/**
+ * The app's page as it stands once the registration screen is shown, without a script: the
+ * same shell, style sheet and screen straight from the server. No start of the app can show
+ * the screen sooner than this page does, whatever its script does.
+ */
+function staticPage(shown: string): string {
+  return (
+    `<!doctype html>\n${shown}`
+      .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
+      // The styles the app set through the DOM come back as style attributes, which the page's
+      // policy refuses in markup.
+      .replace(/<meta\b[^>]*http-equiv="Content-Security-Policy"[^>]*>/i, '')
+      .replace(/<link\b[^>]*\brel="modulepreload"[^>]*>/gi, '')
+  );
+}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,7 +60,11 @@ function median(values: readonly number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-/** One cold load in a fresh context (no HTTP cache, no service worker) on a slowed CPU. */
+/**
+ * One cold load in a fresh context (no HTTP cache, no service worker) on a slowed CPU: the
+ * blank page to its load event, a page of the app (or the static one) until the frame that
+ * shows the registration screen.
+ */
 async function coldLoad(browser: Browser, url: string, app: boolean): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -49,12 +75,17 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<nu
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (app) await page.addInitScript(WATCH_FOR_REGISTRATION);
-    await page.goto(url, { waitUntil: app ? 'commit' : 'load' });
-    if (!app) return (await page.evaluate(BLANK_LOADED_AT)) as number;
-    await page.locator('#load_template input[name="phone_number"]').waitFor({ timeout: 30000 });
-    await page.waitForFunction(`${REGISTRATION_SHOWN_AT} !== undefined`);
-    return (await page.evaluate(REGISTRATION_SHOWN_AT)) as number;
+    if (!app) {
+      await page.goto(url, { waitUntil: 'load' });
+      return (await page.evaluate(BLANK_LOADED_AT)) as number;
+    }
+    await page.addInitScript(WATCH_FOR_REGISTRATION);
+    const shown = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(SHOWN_MARK),
+      timeout: 30000,
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    return Number((await shown).text().slice(SHOWN_MARK.length));
   } finally {
     await context.close();
   }
@@ -66,7 +97,7 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<nu
  */
 async function withAppServer<T>(
   distDir: string,
-  work: (origin: string, browser: Browser) => Promise<T>,
+  work: (origin: string, browser: Browser, pages: Map<string, string>) => Promise<T>,
 ): Promise<T> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`No build in ${distDir}: run \`npx vite build\` first`);
@@ -78,14 +109,19 @@ async function withAppServer<T>(
     settings: readSettings({ PORT: '0', HOST: '127.0.0.1', DRAVOLIN_DB: ':memory:' }),
     distDir,
   });
-  server.get(BLANK_PATH, async (_request, reply) => reply.type('text/html').send(BLANK_PAGE));
+  // Pages of the bench's own, by path, which a bench may add as it goes.
+  const pages = new Map([[BLANK_PATH, BLANK_PAGE]]);
+  server.get('/bench-*', async (request, reply) => {
+    const page = pages.get(request.url.split('?')[0] ?? '');
+    return page === undefined ? reply.code(404).send() : reply.type('text/html').send(page);
+  });
   let browser: Browser | undefined;
   try {
     await server.listen({ port: 0, host: '127.0.0.1' });
     const address = server.server.address();
     if (typeof address !== 'object' || address === null) throw new Error('the server has no port');
     browser = await launchChromium();
-    return await work(`http://127.0.0.1:${address.port}`, browser);
+    return await work(`http://127.0.0.1:${address.port}`, browser, pages);
   } finally {
     await browser?.close();
     await server.close();
@@ -121,31 +157,55 @@ export function firstStartAssets(distDir: string = DIST_DIR): Promise<string[]> 
   });
 }
 
+/** The app's page as it stands once the registration screen is shown, as markup. */
+async function shownRegistrationPage(browser: Browser, url: string): Promise<string> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('#load_template input[name="phone_number"]').waitFor();
+    return await page.evaluate(() => document.documentElement.outerHTML);
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * The app's cold start in Chromium with the CPU slowed 4×, from the navigation to the
  * registration screen, against the load of a blank page from the same server in the same
- * run: the medians of ten runs each and their ratio, against a goal of 2.
+ * run: the medians of ten runs each and their ratio, against a goal of 2. Beside them the
+ * same screen as static markup with no script, the floor that no start can beat.
  */
 export function benchColdStart(distDir: string = DIST_DIR): Promise<string> {
-  return withAppServer(distDir, async (origin, browser) => {
+  return withAppServer(distDir, async (origin, browser, pages) => {
+    pages.set(FLOOR_PATH, staticPage(await shownRegistrationPage(browser, `${origin}/`)));
+    const loads = {
+      blank: () => coldLoad(browser, `${origin}${BLANK_PATH}`, false),
+      floor: () => coldLoad(browser, `${origin}${FLOOR_PATH}`, true),
+      app: () => coldLoad(browser, `${origin}/`, true),
+    };
+    const times = { blank: [] as number[], floor: [] as number[], app: [] as number[] };
     // One of each first, not counted: the browser's own first start.
-    await coldLoad(browser, `${origin}${BLANK_PATH}`, false);
-    await coldLoad(browser, `${origin}/`, true);
-    const blank: number[] = [];
-    const app: number[] = [];
-    // Interleaved, so that a slow spell of the machine weighs on both alike.
+    for (const load of Object.values(loads)) await load();
+    // Interleaved, so that a slow spell of the machine weighs on all alike.
     for (let run = 0; run < RUNS; run += 1) {
-      blank.push(await coldLoad(browser, `${origin}${BLANK_PATH}`, false));
-      app.push(await coldLoad(browser, `${origin}/`, true));
+      times.blank.push(await loads.blank());
+      times.floor.push(await loads.floor());
+      times.app.push(await loads.app());
     }
-    const blankMedian = median(blank);
-    const appMedian = median(app);
+    const blankMedian = median(times.blank);
+    const floorMedian = median(times.floor);
+    const appMedian = median(times.app);
     const ratio = appMedian / blankMedian;
     return [
       `Cold start in Chromium, CPU slowed ${CPU_SLOWDOWN}×, fresh context per run, ${RUNS} runs each`,
-      `  blank page loaded, median            ${blankMedian.toFixed(1)} ms`,
-      `  registration screen shown, median    ${appMedian.toFixed(1)} ms`,
-      `  difference ${(appMedian - blankMedian).toFixed(1)} ms`,
+      `  blank page loaded, median                            ${blankMedian.toFixed(1)} ms`,
+      `  registration screen as static markup shown, median   ${floorMedian.toFixed(1)} ms (ratio ${(floorMedian / blankMedian).toFixed(2)})`,
+      `  registration screen shown, median                    ${appMedian.toFixed(1)} ms`,
+      `  difference ${(appMedian - blankMedian).toFixed(1)} ms to the blank page, ${(appMedian - floorMedian).toFixed(1)} ms to the static markup`,
       `  ratio ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
     ].join('\n');
   });

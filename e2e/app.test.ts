@@ -171,6 +171,16 @@ function uploadedFile(name: string): ApiRequest | undefined {
   return uploads().findLast((request) => request.body.includes(`filename="${name}"`));
 }
 
+/** The paths of the app's chunks that the page asks for. */
+function chunksAsked(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/assets/') && path.endsWith('.js')) asked.push(path);
+  });
+  return asked;
+}
+
 describe('the built app on the web platform', () => {
   let context: BrowserContext;
 
@@ -275,6 +285,38 @@ describe('the built app on the web platform', () => {
       '"is_connected_to_internet": true',
     );
     expect(problems).toEqual([]);
+  });
+
+  it('shows the first screen once the page is parsed, while the load event still waits', async () => {
+    // A picture that never arrives holds the load event back for good.
+    await context.route('**/held.png', () => {});
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const held = new Image();
+        held.src = '/held.png';
+        document.body.append(held);
+      });
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await expectRegistrationScreen(page);
+    expect(await page.evaluate(() => document.readyState)).toBe('interactive');
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    { host: 'a browser', bridge: false, asks: false },
+    { host: 'the phone host', bridge: true, asks: true },
+  ])("in $host, the app asks for the phone host's adapters: $asks", async ({ bridge, asks }) => {
+    const page = await context.newPage();
+    const asked = chunksAsked(page);
+    // The phone host's bridge defines this before any script of the page runs.
+    if (bridge) await page.addInitScript('window.Capacitor = { isNativePlatform: () => true }');
+    await page.goto(url, { waitUntil: 'networkidle' });
+    expect(asked.some((path) => path.startsWith('/assets/native-'))).toBe(asks);
+    if (!bridge) await expectRegistrationScreen(page);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   A_COMPLETION,
@@ -23,6 +24,13 @@ import { roadTests } from './roadTests';
 // Every test is a driver of its own with a fresh phone, so none depends on another.
 
 const MINUTE = 60_000;
+
+/** Settles once the app's run loop has run every task posted so far (the shell's data-loop). */
+async function loopIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector<HTMLElement>('#app')?.dataset.loop === 'idle',
+  );
+}
 
 const road = roadTests();
 const phone = (clock = true): Promise<DriverPhone> => road.phone({ clock });
@@ -178,7 +186,7 @@ describe('a completion made offline', () => {
     expect(await entry.getAttribute('aria-disabled')).toBe('true');
     // A driver's tap on it all the same.
     await entry.click({ force: true });
-    await page.waitForTimeout(300);
+    await loopIdle(page);
     expect(await screenTitle(page).textContent()).toBe('ORDERS');
 
     // Back online, it is sent at once, without waiting for the export timer.

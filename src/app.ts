@@ -40,26 +40,14 @@ import { durabilityOperations } from './components/durability';
 import { describeError } from './components/describe';
 import { UI_SETTINGS, UiKit } from './ui/kit';
 
-type Operations = typeof stateOperations &
-  typeof timerOperations &
-  typeof apiOperations &
-  typeof orderOperations &
-  typeof captureOperations &
-  typeof fileOperations &
-  typeof helperOperations &
-  typeof legacyOperations &
-  typeof rendererOperations &
-  typeof formOperations &
-  typeof keypadOperations &
-  typeof signatureOperations &
-  typeof lifecycleOperations &
-  typeof trackingOperations &
-  typeof workOperations &
-  typeof registrationOperations &
-  typeof simpleRendererOperations &
-  typeof syncOperations &
-  typeof exportOperations &
-  typeof durabilityOperations;
+/** What the units put on the app: every operation of every unit of `UNITS`, by its name. */
+type Operations = UnionToIntersection<(typeof UNITS)[keyof typeof UNITS]>;
+
+type UnionToIntersection<U> = (U extends unknown ? (unit: U) => void : never) extends (
+  unit: infer I,
+) => void
+  ? I
+  : never;
 
 /**
  * The one application object. It owns the records (`state`, `configuration`, `timers`,
@@ -104,10 +92,12 @@ export class App {
       TimerHandle | null
     >;
     this.loop = new RunLoop(
-      (error) => {
+      (error, label) => {
         this.console.warn('A task failed: %s', describeError(error));
+        this.console.debug('The failed task: %s', label);
       },
       (blocking) => this.uiKit?.setBusy(blocking),
+      (idle) => this.uiKit?.setLoopIdle(idle),
     );
   }
 
@@ -118,14 +108,13 @@ export class App {
    */
   get ui(): UiKit {
     if (!this.uiKit) {
-      const ui = new UiKit(document, UI_SETTINGS, (task) => void this.post(task));
-      // Taps on the page are driver input: dropped while a blocking request holds the loop.
-      ui.onAction = (action) => {
-        this.loop.postInput(() => this.runAction(action));
-      };
-      ui.onCommand = (name, args) => {
-        this.loop.postInput(() => this.runCommand(name, args));
-      };
+      const ui = new UiKit(document, UI_SETTINGS, {
+        input: (task, label) => this.loop.postInput(task, label),
+        answer: (task, label) => void this.post(task, label),
+      });
+      ui.onAction = (action) => this.runAction(action);
+      ui.onCommand = (name, args) => this.runCommand(name, args);
+      ui.setLoopIdle(!this.loop.busy);
       this.uiKit = ui;
     }
     return this.uiKit;
@@ -146,9 +135,29 @@ export class App {
     return this.platform.clock.now();
   }
 
-  /** Posts a task to the run loop. */
-  post(task: Task): Promise<void> {
-    return this.loop.post(task);
+  /** Posts a task to the run loop, under a label saying where it came from. */
+  post(task: Task, label?: string): Promise<void> {
+    return this.loop.post(task, label);
+  }
+
+  /**
+   * Hands the outcome of a background request to the run loop: once `promise` settles,
+   * `onOk` (with the value) or `onFail` (with the reason) runs as a task of its own under
+   * `label`, never inside the promise callback. Without `onFail` a failure is left alone.
+   * The returned promise settles once the outcome has been posted, and never rejects.
+   */
+  whenSettled<T>(
+    promise: Promise<T>,
+    onOk: (value: T) => unknown,
+    onFail: ((error: unknown) => unknown) | null,
+    label: string,
+  ): Promise<void> {
+    return promise.then(
+      (value) => void this.post(() => onOk(value), label),
+      (error: unknown) => {
+        if (onFail) void this.post(() => onFail(error), label);
+      },
+    );
   }
 }
 

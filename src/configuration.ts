@@ -1,5 +1,6 @@
 import type { Json } from './platform/ports';
 import { emptyOrderMap } from './components/orderMap';
+import { API_PATH } from './wire';
 
 /** An order id: the server's identifier of an order, a whole number or a text. */
 export type OrderId = number | string;
@@ -71,8 +72,6 @@ export const TIME_FIELDS = [
   'was_ready_for_work_at',
   'timer_canary',
 ] as const;
-
-export const API_PATH = '/api/app';
 
 export interface BuildConfiguration {
   readonly environment: string;

@@ -1,21 +1,21 @@
 // Loading the app: the platform, the one App (which makes its UI kit over the shell), then
 // bootstrap. The numeric keypad is part of the app's own UI (components/complexRenderer/keypad.ts),
 // so there is no keypad plug-in to register with the UI kit first.
-/// <reference types="vite-plugin-pwa/client" />
 import './styles/brantisk-app.css';
 import './styles/keypad.css';
-import { Capacitor } from '@capacitor/core';
 import { App } from './app';
 import { createWebPlatform } from './platform/web';
+import { registerServiceWorker, runsInPhoneHost } from './platform/web/device';
 
 // Inside the phone host the ports are Capacitor's plugins, loaded as a chunk of their own so
 // that the browser never fetches them; the native platform is ready only once its state store
 // has been read, which the app does synchronously at device ready.
-const native = Capacitor.isNativePlatform();
+const native = runsInPhoneHost();
 const platform = native
   ? await (await import('./platform/native')).createNativePlatform()
   : createWebPlatform();
-// In a browser the service worker keeps the app available offline; a new version waits for the
-// next start (nothing here asks it to take over under an open form).
-if (!native) void import('virtual:pwa-register').then(({ registerSW }) => registerSW());
 new App(platform).bootstrap();
+// In a browser the service worker keeps the app available offline; a new version waits for the
+// next start (nothing here asks it to take over under an open form). The phone host ships the
+// app with its native shell and must never be served from a stale cache.
+if (!native) registerServiceWorker('/sw.js', '/');

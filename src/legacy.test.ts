@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle, testApp } from './platform/fake';
 import {
-  decimalText,
+  argumentText,
   NO_ORDER_INDEX,
   orderIndexFromArgument,
   parseAction,
@@ -135,18 +135,21 @@ describe('reading an action', () => {
 });
 
 describe('numbers where a command needs text', () => {
-  it.each<{ value: number; text: string }>([
+  it.each<{ value: ArgumentValue; text: string }>([
     { value: 52.1, text: '52.1' },
     { value: 3.0, text: '3' },
-    { value: -0.12, text: '-0.12' },
-    { value: 0, text: '0' },
     { value: -0, text: '0' },
-    { value: 1e21, text: '1000000000000000000000' },
     { value: 1.2345e25, text: '12345000000000000000000000' },
-    { value: 1e-7, text: '0.0000001' },
     { value: -2.5e-8, text: '-0.000000025' },
+    { value: '1e-7', text: '1e-7' },
   ])('writes $value as $text', ({ value, text }) => {
-    expect(decimalText(value)).toBe(text);
+    expect(argumentText(value)).toBe(text);
+  });
+
+  it('writes the number that an action gives in its shortest decimal form', () => {
+    const parsed = parseAction('NavigateTo(52.10, -0.120)');
+    expect(parsed.ok).toBe(true);
+    if (parsed.ok) expect(parsed.calls[0]?.args.map(argumentText)).toEqual(['52.1', '-0.12']);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { App } from './app';
+import { decimalText } from './components/decimalText';
 
 // The legacy command table and the actions that call it. An action is a text from the
 // server's page configuration, so it is read by a small grammar and never evaluated: only
@@ -177,23 +178,6 @@ export function isNumberText(text: string): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // Argument values
-
-/** A number in its shortest decimal form, never in exponent form (1e-7 gives "0.0000001"). */
-export function decimalText(value: number): string {
-  const plain = String(value);
-  const exponent = plain.indexOf('e');
-  if (exponent < 0) return plain;
-  const negative = plain.startsWith('-');
-  const mantissa = plain.slice(negative ? 1 : 0, exponent);
-  const digits = mantissa.replace('.', '');
-  // Where the decimal point falls within `digits` once the exponent is applied.
-  const point = 1 + Number(plain.slice(exponent + 1));
-  let text: string;
-  if (point <= 0) text = `0.${'0'.repeat(-point)}${digits}`;
-  else if (point >= digits.length) text = digits + '0'.repeat(point - digits.length);
-  else text = `${digits.slice(0, point)}.${digits.slice(point)}`;
-  return negative ? `-${text}` : text;
-}
 
 /** An argument where a command needs text: texts as they stand, numbers in decimal form. */
 export function argumentText(value: ArgumentValue): string {

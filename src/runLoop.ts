@@ -4,11 +4,19 @@
  * task. Tasks run one at a time, each to its end, in the order posted. A task may await a
  * blocking request: no other task starts until it settles. `await` alone would let other
  * events interleave, which the app's sequences must never see.
+ *
+ * Every task is posted with a short label saying where it came from (`tap:CheckRequired`,
+ * `timer:order_exports`, `geo:location`, `device:pause`, `reply:GET /orders`), so that a
+ * failed task can be told apart in the log.
  */
 export type Task = () => unknown;
 
+/** A task's label when its poster gave none. */
+export const UNLABELLED = 'task';
+
 interface Queued {
   task: Task;
+  label: string;
   done: () => void;
 }
 
@@ -19,19 +27,24 @@ export class RunLoop {
   private idleWaiters: Array<() => void> = [];
 
   /**
-   * @param onTaskError receives what a task threw; the loop goes on with the next task.
+   * @param onTaskError receives what a task threw and the task's label; the loop goes on
+   *   with the next task.
    * @param onBlockingChange told when a blocking request starts holding the loop and when
    *   the last one lets go (the busy overlay follows it).
+   * @param onIdleChange told when a task is posted to an idle loop (false) and when the last
+   *   task has run (true).
    */
   constructor(
-    private readonly onTaskError: (error: unknown) => void,
+    private readonly onTaskError: (error: unknown, label: string) => void,
     private readonly onBlockingChange: (blocking: boolean) => void = () => {},
+    private readonly onIdleChange: (idle: boolean) => void = () => {},
   ) {}
 
   /** Queues a task; the promise settles once the task has run to its end. */
-  post(task: Task): Promise<void> {
+  post(task: Task, label: string = UNLABELLED): Promise<void> {
     return new Promise((resolve) => {
-      this.queue.push({ task, done: resolve });
+      if (!this.busy) this.onIdleChange(false);
+      this.queue.push({ task, label, done: resolve });
       this.pump();
     });
   }
@@ -41,9 +54,9 @@ export class RunLoop {
    * busy overlay and are dropped, so a double tap cannot complete a form twice.
    * Returns whether the input was taken.
    */
-  postInput(task: Task): boolean {
+  postInput(task: Task, label: string = UNLABELLED): boolean {
     if (this.blocking) return false;
-    void this.post(task);
+    void this.post(task, label);
     return true;
   }
 
@@ -83,6 +96,7 @@ export class RunLoop {
     for (;;) {
       const next = this.queue.shift();
       if (!next) {
+        this.onIdleChange(true);
         const waiters = this.idleWaiters;
         this.idleWaiters = [];
         for (const waiter of waiters) waiter();
@@ -93,13 +107,13 @@ export class RunLoop {
       try {
         result = next.task();
       } catch (error) {
-        this.onTaskError(error);
+        this.onTaskError(error, next.label);
       }
       if (isPromiseLike(result)) {
         result.then(
           () => this.finish(next),
           (error: unknown) => {
-            this.onTaskError(error);
+            this.onTaskError(error, next.label);
             this.finish(next);
           },
         );

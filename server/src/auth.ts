@@ -1,4 +1,11 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import {
+  E_PHONE_NUMBER_FORMAT_INCORRECT,
+  E_REGISTRATION_COOLDOWN,
+  E_REGISTRATION_TIMEOUT,
+  E_REGISTRATION_WRONG_PHONE_OR_PASSWORD,
+  UNABLE_TO_GENERATE_API_KEY,
+} from '../../src/wire';
 import type { Database } from './db';
 
 export const CODE_DIGITS = 6;
@@ -53,21 +60,24 @@ export type RegisterOutcome =
       /** Its stored hash, to withdraw the code when the SMS could not be sent. */
       codeHash: string;
     }
-  | { ok: false; error: 'E_PHONE_NUMBER_FORMAT_INCORRECT' | 'E_REGISTRATION_COOLDOWN' };
+  | {
+      ok: false;
+      error: typeof E_PHONE_NUMBER_FORMAT_INCORRECT | typeof E_REGISTRATION_COOLDOWN;
+    };
 
 /**
  * Reserves a new code for the number unless one was sent less than a minute ago. The code
  * replaces any earlier one; it is stored only as its hash.
  */
 export function startRegistration(db: Database, phoneNumber: string, now: number): RegisterOutcome {
-  if (!isPhoneNumber(phoneNumber)) return { ok: false, error: 'E_PHONE_NUMBER_FORMAT_INCORRECT' };
+  if (!isPhoneNumber(phoneNumber)) return { ok: false, error: E_PHONE_NUMBER_FORMAT_INCORRECT };
   return db
     .transaction((): RegisterOutcome => {
       const previous = db
         .prepare<[string], { sent_at: number }>('SELECT sent_at FROM codes WHERE phone_number = ?')
         .get(phoneNumber);
       if (previous && now - previous.sent_at < REGISTRATION_COOLDOWN_MS) {
-        return { ok: false, error: 'E_REGISTRATION_COOLDOWN' };
+        return { ok: false, error: E_REGISTRATION_COOLDOWN };
       }
       const code = generateCode();
       const codeHash = hashCode(code);
@@ -92,9 +102,9 @@ export function withdrawCode(db: Database, phoneNumber: string, codeHash: string
 }
 
 export type ValidateError =
-  | 'E_REGISTRATION_WRONG_PHONE_OR_PASSWORD'
-  | 'E_REGISTRATION_TIMEOUT'
-  | 'UNABLE_TO_GENERATE_API_KEY';
+  | typeof E_REGISTRATION_WRONG_PHONE_OR_PASSWORD
+  | typeof E_REGISTRATION_TIMEOUT
+  | typeof UNABLE_TO_GENERATE_API_KEY;
 
 export type ValidateOutcome =
   { ok: true; token: string; driverId: number } | { ok: false; error: ValidateError };
@@ -123,9 +133,9 @@ export function validateCode(
           'SELECT code_hash, expires_at, tries, voided FROM codes WHERE phone_number = ?',
         )
         .get(phoneNumber);
-      if (!row) return { ok: false, error: 'E_REGISTRATION_WRONG_PHONE_OR_PASSWORD' };
+      if (!row) return { ok: false, error: E_REGISTRATION_WRONG_PHONE_OR_PASSWORD };
       if (row.voided !== 0 || now >= row.expires_at) {
-        return { ok: false, error: 'E_REGISTRATION_TIMEOUT' };
+        return { ok: false, error: E_REGISTRATION_TIMEOUT };
       }
       if (!codeMatches(row.code_hash, typed)) {
         const tries = row.tries + 1;
@@ -134,7 +144,7 @@ export function validateCode(
           tries >= CODE_MAX_TRIES ? 1 : 0,
           phoneNumber,
         );
-        return { ok: false, error: 'E_REGISTRATION_WRONG_PHONE_OR_PASSWORD' };
+        return { ok: false, error: E_REGISTRATION_WRONG_PHONE_OR_PASSWORD };
       }
       db.prepare('DELETE FROM codes WHERE phone_number = ?').run(phoneNumber);
       db.prepare(
@@ -143,7 +153,7 @@ export function validateCode(
       const driver = db
         .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone_number = ?')
         .get(phoneNumber);
-      if (!driver) return { ok: false, error: 'UNABLE_TO_GENERATE_API_KEY' };
+      if (!driver) return { ok: false, error: UNABLE_TO_GENERATE_API_KEY };
       const token = generateToken();
       db.prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)').run(
         driver.id,

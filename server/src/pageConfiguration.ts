@@ -27,21 +27,17 @@ export class TemplateError extends Error {
 // -------------------------------------------------------------------------------------------
 // Placeholders
 
-/** The values of one order that a template may use, by placeholder name. */
-export interface OrderValues {
+/**
+ * The values of one order that a template may use, by placeholder name: the delivery fields
+ * (the picture goes to `bgimage`, not into a page) and where the order stands in the list.
+ * `arrived_on_site_at` is the arrival time on site that the server holds, or none.
+ */
+export interface OrderValues extends Omit<OrderFields, 'bgimage'> {
   /** The order's position in the driver's list, from 0: the app addresses pages by it. */
   index: number;
   /** The same position counted from 1, for labels. */
   position: number;
   order_id: number;
-  customer: string;
-  site_address: string;
-  latitude: number;
-  longitude: number;
-  product: string;
-  quantity: string;
-  /** The arrival time on site that the server holds, as a local date and time; or none. */
-  arrived_on_site_at: string | null;
 }
 
 type PlaceholderName = keyof OrderValues;

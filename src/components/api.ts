@@ -7,6 +7,14 @@ import type {
   HttpResponse,
   Json,
 } from '../platform/ports';
+import {
+  API_PATHS,
+  AVAILABLE_FOR_WORK,
+  FORM_FIELDS,
+  ORDER_ARRIVED_ON_DEVICE,
+  UNAVAILABLE_FOR_WORK,
+  type WorkStatus,
+} from '../wire';
 import { describeError } from './describe';
 
 // ---------------------------------------------------------------------------------------------
@@ -173,21 +181,6 @@ function failureWith(status: number, json: Json | undefined): RequestOutcome {
 // ---------------------------------------------------------------------------------------------
 // The endpoints of the HTTP client
 
-export const API_PATHS = {
-  register: '/auth/register',
-  validate: '/auth/validate',
-  orderHash: '/orders/hash',
-  configuration: '/orders',
-  orderCallback: '/order/callback',
-  orderComplete: '/order/complete/v2',
-  driverStatus: '/driver/status',
-  gps: '/gps/phone',
-  logs: '/logs/store',
-} as const;
-
-export const ORDER_ARRIVED_ON_DEVICE = 'ORDER_ARRIVED_ON_DEVICE';
-export type WorkStatus = 'AVAILABLE_FOR_WORK' | 'UNAVAILABLE_FOR_WORK';
-
 /**
  * The seven requests the app makes itself, ready for `app.sendRequest`, e.g.
  * `app.sendRequest(endpoints.orderHash(), { onSuccess: ... })`.
@@ -199,7 +192,7 @@ export const endpoints = {
       method: 'POST',
       path: API_PATHS.register,
       bearer: false,
-      fields: [['phone_number', phoneNumber]],
+      fields: [[FORM_FIELDS.phoneNumber, phoneNumber]],
       json: 'required',
     };
   },
@@ -211,8 +204,8 @@ export const endpoints = {
       path: API_PATHS.validate,
       bearer: false,
       fields: [
-        ['password', password],
-        ['phone_number', phoneNumber],
+        [FORM_FIELDS.password, password],
+        [FORM_FIELDS.phoneNumber, phoneNumber],
       ],
       json: 'required',
     };
@@ -235,8 +228,8 @@ export const endpoints = {
       path: API_PATHS.orderCallback,
       bearer: true,
       fields: [
-        ['order_id', orderId],
-        ['status', ORDER_ARRIVED_ON_DEVICE],
+        [FORM_FIELDS.orderId, orderId],
+        [FORM_FIELDS.status, ORDER_ARRIVED_ON_DEVICE],
       ],
       json: 'not-read',
     };
@@ -260,14 +253,14 @@ export const endpoints = {
 
   /** Reports the driver's availability; `Phone` is spelt with a capital letter on the wire. */
   driverStatus(phoneNumber: string | null, isReadyForWork: boolean): ApiRequest {
-    const status: WorkStatus = isReadyForWork ? 'AVAILABLE_FOR_WORK' : 'UNAVAILABLE_FOR_WORK';
+    const status: WorkStatus = isReadyForWork ? AVAILABLE_FOR_WORK : UNAVAILABLE_FOR_WORK;
     return {
       method: 'POST',
       path: API_PATHS.driverStatus,
       bearer: true,
       fields: [
-        ['Phone', phoneNumber],
-        ['status', status],
+        [FORM_FIELDS.phone, phoneNumber],
+        [FORM_FIELDS.status, status],
       ],
       json: 'required',
     };
@@ -338,9 +331,12 @@ export const apiOperations = {
       );
       return;
     }
-    void response.then((answer) => {
-      void this.post(() => this.handleRequestOutcome(request, answer, handling));
-    });
+    void this.whenSettled(
+      response,
+      (answer) => this.handleRequestOutcome(request, answer, handling),
+      null,
+      `reply:${request.method} ${request.path}`,
+    );
   },
 
   /**

@@ -470,7 +470,11 @@ describe('uploading the data directory', () => {
         { code: 3, status: 500, body: '' },
       ],
     ]);
-    expect(t.console.messages('debug')).toHaveLength(2);
+    // The other two uploads went on and were logged as done.
+    expect(debugLines(t).map((args) => (args[1] as { name: string }).name)).toEqual([
+      'c.log',
+      'a.log',
+    ]);
     expect(t.uploader.uploads).toHaveLength(3);
     await t.clock.advance(10 * 60_000);
     expect(t.uploader.uploads).toHaveLength(3);

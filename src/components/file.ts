@@ -1,5 +1,5 @@
 import type { App } from '../app';
-import type { OrderRecord, State } from '../configuration';
+import type { State } from '../configuration';
 import {
   FileSystemError,
   type DataDirectory,
@@ -10,9 +10,9 @@ import {
 import { describeError } from './describe';
 import { currentToken } from './logCapture';
 import { blankToken } from './logText';
-import { isRecord } from './json';
 import { HELD_EXPORTS_FIELD, withoutHeldTokens } from './orderExports';
 import { inWalkOrder } from './state';
+import { FORM_FIELDS } from '../wire';
 
 /** The diagnostic files in the data directory, replaced at every pause. */
 export const STATE_FILE = 'application_state.json';
@@ -45,7 +45,13 @@ export const fileOperations = {
         this.logs.map((line) => blankToken(line, token)),
       ),
     ];
-    void Promise.all(writes).then(() => this.post(() => this.uploadFilesToLogReader()));
+    // The writes never reject; the upload follows the tasks that log their outcomes.
+    void this.whenSettled(
+      Promise.all(writes),
+      () => this.uploadFilesToLogReader(),
+      null,
+      'file:upload',
+    );
   },
 
   /**
@@ -62,22 +68,21 @@ export const fileOperations = {
       this.fileErrorHandler(fileName, error);
       return Promise.resolve();
     }
-    return attempt(() => this.getFileDirectory())
+    const written = attempt(() => this.getFileDirectory())
       .then((directory) => directory.openFile(fileName))
       .then(
-        (writer) =>
-          attempt(() => writer.write(text)).then(
-            () => {
-              void this.post(() => this.console.debug('Wrote the diagnostic file %s', fileName));
-            },
-            (error: unknown) => {
-              void this.post(() => this.console.debug('Write failed: ' + describeError(error)));
-            },
-          ),
-        (error: unknown) => {
-          void this.post(() => this.fileErrorHandler(fileName, error));
-        },
+        (writer) => attempt(() => writer.write(text)),
+        (error: unknown) => Promise.reject(new UnopenedFile(error)),
       );
+    return this.whenSettled(
+      written,
+      () => this.console.debug('Wrote the diagnostic file %s', fileName),
+      (error) => {
+        if (error instanceof UnopenedFile) this.fileErrorHandler(fileName, error.reason);
+        else this.console.debug('Write failed: ' + describeError(error));
+      },
+      `file:write ${fileName}`,
+    );
   },
 
   /** Reports a file that could not be prepared for writing. Nothing is retried. */
@@ -95,22 +100,18 @@ export const fileOperations = {
    * once; a directory that cannot be opened or listed is logged and nothing is uploaded.
    */
   uploadFilesToLogReader(this: App): void {
-    void attempt(() => this.getFileDirectory())
-      .then((directory) => directory.entries())
-      .then(
-        (entries) => {
-          void this.post(() => {
-            for (let i = entries.length - 1; i >= 0; i--) {
-              const entry = entries[i];
-              if (!entry || entry.isDirectory) continue;
-              this.uploadFileEntryToLogReader(entry);
-            }
-          });
-        },
-        (error: unknown) => {
-          void this.post(() => this.console.warn(error));
-        },
-      );
+    void this.whenSettled(
+      attempt(() => this.getFileDirectory()).then((directory) => directory.entries()),
+      (entries) => {
+        for (let i = entries.length - 1; i >= 0; i--) {
+          const entry = entries[i];
+          if (!entry || entry.isDirectory) continue;
+          this.uploadFileEntryToLogReader(entry);
+        }
+      },
+      (error) => this.console.warn(error),
+      'file:entries',
+    );
   },
 
   /**
@@ -119,38 +120,40 @@ export const fileOperations = {
    */
   uploadFileEntryToLogReader(this: App, fileEntry: DirectoryEntry): void {
     const fileName = fileEntry.url.slice(fileEntry.url.lastIndexOf('/') + 1);
-    void attempt(() =>
+    const uploaded = attempt(() =>
       this.platform.uploader.upload({
         url: this.buildLogUploadUrl(),
         entry: fileEntry,
-        fieldName: 'log',
+        fieldName: FORM_FIELDS.logFile,
         fileName,
         mimeType: 'text/plain',
       }),
-    ).then(
-      (result: UploadResult) => {
-        void this.post(() =>
-          this.console.debug(
-            'Successfully uploaded fileEntry: %o, code: %s, response: %o',
-            fileEntry,
-            result.status,
-            result,
-          ),
-        );
-      },
-      (error: unknown) => {
-        void this.post(() =>
-          this.console.warn(
-            'Failed to uploaded fileEntry: %o, code: %s, error: %o',
-            fileEntry,
-            uploadErrorCode(error),
-            error,
-          ),
-        );
-      },
+    );
+    void this.whenSettled(
+      uploaded,
+      (result: UploadResult) =>
+        this.console.debug(
+          'Successfully uploaded fileEntry: %o, code: %s, response: %o',
+          fileEntry,
+          result.status,
+          result,
+        ),
+      (error) =>
+        this.console.warn(
+          'Failed to uploaded fileEntry: %o, code: %s, error: %o',
+          fileEntry,
+          uploadErrorCode(error),
+          error,
+        ),
+      `upload:${fileName}`,
     );
   },
 };
+
+/** Why a diagnostic file could not be opened for writing, beside a write that failed. */
+class UnopenedFile {
+  constructor(readonly reason: unknown) {}
+}
 
 /** Runs a step that gives a promise, turning a throw into a rejection. */
 function attempt<T>(step: () => Promise<T>): Promise<T> {
@@ -177,10 +180,8 @@ export function diagnosticJson(value: unknown): string {
  * The state itself is not changed.
  */
 export function diagnosticStateRecord(state: State): Record<string, unknown> {
-  const orders: unknown = state.saved_orders;
-  const saved_orders = isRecord(orders)
-    ? inWalkOrder(orders as Record<string, OrderRecord>)
-    : orders;
+  // The state was decoded when it was loaded: its order map is a record of order records.
+  const saved_orders = inWalkOrder(state.saved_orders);
   const record: Record<string, unknown> = { ...state, api_token: '', saved_orders };
   if (Object.hasOwn(state, HELD_EXPORTS_FIELD)) {
     record[HELD_EXPORTS_FIELD] = withoutHeldTokens(state[HELD_EXPORTS_FIELD]);

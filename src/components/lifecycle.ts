@@ -29,11 +29,14 @@ export const lifecycleOperations = {
     this.takeOverConsole();
     this.console.debug('Bootstrapping application! Version: %s', this.configuration.version);
     const device = this.platform.device;
-    device.on('deviceready', () => void this.post(() => this.initializeApplication()));
-    device.on('resume', () => void this.post(() => this.resumeApplication()));
-    device.on('pause', () => void this.post(() => this.pauseApplication()));
-    device.on('offline', () => void this.post(() => this.setOfflineState()));
-    device.on('online', () => void this.post(() => this.setOnlineState()));
+    device.on(
+      'deviceready',
+      () => void this.post(() => this.initializeApplication(), 'device:deviceready'),
+    );
+    device.on('resume', () => void this.post(() => this.resumeApplication(), 'device:resume'));
+    device.on('pause', () => void this.post(() => this.pauseApplication(), 'device:pause'));
+    device.on('offline', () => void this.post(() => this.setOfflineState(), 'device:offline'));
+    device.on('online', () => void this.post(() => this.setOnlineState(), 'device:online'));
     this.installUnauthorizedRule();
     this.console.debug('Successfully bootstrapped the application!');
   },
@@ -44,26 +47,35 @@ export const lifecycleOperations = {
     this.bg = bg;
     bg.configure(
       BACKGROUND_TASK_SETTINGS,
-      (taskId) => void this.post(() => this.onBackgroundTaskRequest(taskId)),
-      (error) => void this.post(() => this.onBackgroundTaskFailure(error)),
+      (taskId) => void this.post(() => this.onBackgroundTaskRequest(taskId), 'bg:fetch'),
+      (error) => void this.post(() => this.onBackgroundTaskFailure(error), 'bg:failure'),
     );
 
     const geo = this.platform.geolocation;
     this.geo = geo;
-    geo.on('location', (event) => void this.post(() => this.onLocation(event)));
-    geo.on('motionchange', (event) => void this.post(() => this.onMotionChange(event)));
-    geo.on('heartbeat', (event) => void this.post(() => this.onHeartBeat(event)));
-    geo.on('activitychange', (event) => void this.post(() => this.onActivityChange(event)));
+    geo.on('location', (event) => void this.post(() => this.onLocation(event), 'geo:location'));
+    geo.on(
+      'motionchange',
+      (event) => void this.post(() => this.onMotionChange(event), 'geo:motionchange'),
+    );
+    geo.on('heartbeat', (event) => void this.post(() => this.onHeartBeat(event), 'geo:heartbeat'));
+    geo.on(
+      'activitychange',
+      (event) => void this.post(() => this.onActivityChange(event), 'geo:activitychange'),
+    );
     geo.on(
       'providerchange',
       (event) =>
         void this.post(() => {
           this.onProviderChange(event);
           this.nagUserWhenGpsStateChanges(event);
-        }),
+        }, 'geo:providerchange'),
     );
-    geo.on('powersavechange', (event) => void this.post(() => this.onPowerSaveChange(event)));
-    geo.on('http', (event) => void this.post(() => this.onGeoHTTP(event)));
+    geo.on(
+      'powersavechange',
+      (event) => void this.post(() => this.onPowerSaveChange(event), 'geo:powersavechange'),
+    );
+    geo.on('http', (event) => void this.post(() => this.onGeoHTTP(event), 'geo:http'));
 
     this.startGeoLibrary();
 
@@ -72,7 +84,9 @@ export const lifecycleOperations = {
       this.bgmode = bgmode;
       bgmode.setDefaults({ silent: true });
       bgmode.enable();
-      bgmode.onActivate(() => void this.post(() => this.bgmode?.disableWebViewOptimizations()));
+      bgmode.onActivate(
+        () => void this.post(() => this.bgmode?.disableWebViewOptimizations(), 'bgmode:activate'),
+      );
     }
 
     this.ui.createMainView();

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  LOG_ARGUMENT_LIMIT,
-  logArgumentText,
-  logMessage,
-  numberText,
-  takeBlanked,
-} from './logText';
+import { LOG_ARGUMENT_LIMIT, logArgumentText, logMessage, takeBlanked } from './logText';
 
 const TOKEN = 'Tk9secretTOKENvalue42';
 
@@ -70,19 +64,17 @@ describe('the message of a log call', () => {
 });
 
 describe('numbers as text', () => {
-  it.each<{ n: number; expected: string }>([
-    { n: 0, expected: '0' },
-    { n: 5000, expected: '5000' },
-    { n: -42, expected: '-42' },
-    { n: 1e21, expected: '1000000000000000000000' },
-    { n: -2e22, expected: '-20000000000000000000000' },
-    { n: 0.5, expected: '0.5' },
-    { n: 1.5e-7, expected: '0.00000015' },
-    { n: -2e-9, expected: '-0.000000002' },
-    { n: 1.2345e-7, expected: '0.00000012345' },
-  ])('writes $n as $expected', ({ n, expected }) => {
-    expect(numberText(n)).toBe(expected);
-    expect(Number(numberText(n))).toBe(n);
+  it.each<{ args: unknown[]; expected: string }>([
+    { args: [1e21, -2e22], expected: '1000000000000000000000 -20000000000000000000000' },
+    { args: [1.5e-7, -2e-9], expected: '0.00000015 -0.000000002' },
+    { args: [Number.NaN, Number.NEGATIVE_INFINITY], expected: 'NaN -Infinity' },
+    { args: [1.2345e25], expected: '12345000000000000000000000' },
+    {
+      args: [{ at: 1.5e-7, qty: 1e21 }],
+      expected: '{"at":0.00000015,"qty":1000000000000000000000}',
+    },
+  ])('writes $args as $expected, never in exponent form', ({ args, expected }) => {
+    expect(logMessage(args)).toBe(expected);
   });
 });
 

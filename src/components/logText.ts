@@ -1,3 +1,4 @@
+import { decimalText } from './decimalText';
 import { isoText } from './time';
 
 // The text of a log line: the time, then every argument of the call as text, with the
@@ -52,7 +53,7 @@ function argumentText(value: unknown, token: string): string {
     case 'string':
       return value;
     case 'number':
-      return numberText(value);
+      return decimalText(value);
     case 'boolean':
       return value ? 'true' : 'false';
     case 'undefined':
@@ -73,17 +74,6 @@ function argumentText(value: unknown, token: string): string {
   const out = new BoundedText(LOG_ARGUMENT_LIMIT);
   writeValue(out, value, token, new Set());
   return out.text();
-}
-
-/** Whole numbers in plain decimal, other numbers in their shortest decimal form. */
-export function numberText(n: number): string {
-  if (Number.isInteger(n)) return Math.abs(n) < 1e21 ? String(n) : BigInt(n).toString();
-  const text = String(n);
-  // Below 1e-6 the shortest form comes with an exponent; write it out as a decimal.
-  const small = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(text);
-  if (!small) return text;
-  const [, sign = '', lead = '', rest = '', exponent = '0'] = small;
-  return `${sign}0.${'0'.repeat(Number(exponent) - 1)}${lead}${rest}`;
 }
 
 function dateText(date: Date): string | undefined {
@@ -135,7 +125,7 @@ function writeValue(out: BoundedText, value: unknown, token: string, ancestors: 
     case 'string':
       return writeString(out, value, token);
     case 'number':
-      return out.write(numberText(value));
+      return out.write(decimalText(value));
     case 'boolean':
       return out.write(value ? 'true' : 'false');
     case 'bigint':

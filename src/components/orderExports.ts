@@ -1,5 +1,6 @@
 import type { App } from '../app';
 import type { OrderId, OrderRecord } from '../configuration';
+import { FORM_FIELDS, TERMINAL_EXPORT_CODES } from '../wire';
 import { endpoints, type RequestFailure, type RequestSuccess } from './api';
 import { isRecord } from './json';
 import { recordOf, savedOrderIds } from './orders';
@@ -23,15 +24,11 @@ export interface HeldExport {
 export const HELD_EXPORTS_FIELD = 'held_exports';
 
 /** Server answers that close an order for good: retrying could never succeed. */
-export const TERMINAL_EXPORT_CODES: ReadonlySet<string> = new Set([
-  'UNABLE_TO_FIND_ORDER',
-  'ACCESS_DENIED',
-  'ORDER_ALREADY_COMPLETED',
-]);
+const TERMINAL_CODES: ReadonlySet<string> = new Set(TERMINAL_EXPORT_CODES);
 
 /** Whether an error code closes the order rather than leaving it for the next pass. */
 export function isTerminalExportCode(code: unknown): boolean {
-  return typeof code === 'string' && TERMINAL_EXPORT_CODES.has(code);
+  return typeof code === 'string' && TERMINAL_CODES.has(code);
 }
 
 /** The record held under the id right now, if it is still the same record object. */
@@ -81,7 +78,7 @@ export function holdPendingExports(
   for (const id of savedOrderIds(app)) {
     const record = recordOf(app, id);
     if (!record || record.is_pending_export !== true) continue;
-    const orderId = record.form_data['order_id'];
+    const orderId = record.form_data[FORM_FIELDS.orderId];
     const entry: HeldExport = {
       order_id: typeof orderId === 'number' || typeof orderId === 'string' ? orderId : id,
       phone_number: phoneNumber,

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   bgimageFor,
   conveyanceIds,
-  decimalText,
   isPlainImageName,
   isReadyForWorkEnabled,
   pageEntry,
@@ -50,8 +49,8 @@ describe('numbers and texts in text fields', () => {
     { input: -1.25e-8, expected: '-0.0000000125' },
     { input: Number.POSITIVE_INFINITY, expected: '' },
     { input: Number.NaN, expected: '' },
-  ])('shows $input as "$expected"', ({ input, expected }) => {
-    expect(decimalText(input)).toBe(expected);
+  ])('shows the number $input as "$expected"', ({ input, expected }) => {
+    expect(readText(input)).toBe(expected);
   });
 
   it.each<{ input: unknown; expected: string }>([

@@ -8,13 +8,11 @@
 //   a flag, list or record in a text field shows as empty, like a missing text.
 
 import type { OrderId } from '../configuration';
+import { decimalText } from './decimalText';
+import { isRecord } from './json';
 import { walkOrder } from './keyOrder';
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An own member of a record; a null member counts as missing. */
 function member(record: JsonRecord, key: string): unknown {
@@ -29,27 +27,12 @@ function memberOf(value: unknown, key: string): unknown {
 }
 
 /**
- * A number as plain decimal text in its shortest form: no exponent, no trailing zeros,
- * a whole number without a decimal point (12.0 → "12", 1e21 → "1000000000000000000000",
- * 1e-7 → "0.0000001"). Minus zero shows as "0"; a number that is not finite shows as empty.
+ * A text field as shown: a text as it is, a number in decimal form (one that is not finite
+ * shows as empty), anything else none.
  */
-export function decimalText(n: number): string {
-  if (!Number.isFinite(n)) return '';
-  const shortest = String(n);
-  const exponential = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
-  if (!exponential) return shortest;
-  const [, sign = '', whole = '', fraction = '', exponent = '0'] = exponential;
-  const digits = whole + fraction;
-  const point = whole.length + Number(exponent);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
-
-/** A text field as shown: a text as it is, a number in decimal form, anything else none. */
 function textOrNone(value: unknown): string | null {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return decimalText(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? decimalText(value) : '';
   return null;
 }
 

@@ -1,6 +1,14 @@
 import type { App } from '../app';
 import type { Json } from '../platform/ports';
 import {
+  E_PHONE_NUMBER_FORMAT_INCORRECT,
+  E_REGISTRATION_COOLDOWN,
+  E_REGISTRATION_TIMEOUT,
+  E_REGISTRATION_WRONG_PHONE_OR_PASSWORD,
+  E_SMS_PROVIDER_FAULT,
+  UNABLE_TO_GENERATE_API_KEY,
+} from '../wire';
+import {
   endpoints,
   isJsonObject,
   type ApiRequest,
@@ -160,14 +168,14 @@ function onRegistrationFailure(app: App, failure: RequestFailure): void {
     failure.code,
   );
   switch (failure.code) {
-    case 'E_PHONE_NUMBER_FORMAT_INCORRECT':
+    case E_PHONE_NUMBER_FORMAT_INCORRECT:
       app.ui.alert(PHONE_NUMBER_INCORRECT_MESSAGE, ERROR_TITLE);
       return;
-    case 'E_REGISTRATION_COOLDOWN':
+    case E_REGISTRATION_COOLDOWN:
       // A code was sent a short while ago: go on and enter it.
       app.displaySimplePage('otp');
       return;
-    case 'E_SMS_PROVIDER_FAULT':
+    case E_SMS_PROVIDER_FAULT:
       app.ui.alert(smsProviderFaultMessage(app.state.phone_number), ERROR_TITLE);
       return;
     default:
@@ -182,15 +190,15 @@ function onValidationFailure(app: App, failure: RequestFailure): void {
     failure.code,
   );
   switch (failure.code) {
-    case 'E_REGISTRATION_WRONG_PHONE_OR_PASSWORD':
+    case E_REGISTRATION_WRONG_PHONE_OR_PASSWORD:
       app.ui.alert(WRONG_PASSWORD_MESSAGE, ERROR_TITLE);
       return;
-    case 'E_REGISTRATION_TIMEOUT':
+    case E_REGISTRATION_TIMEOUT:
       // The code has expired: the next start no longer returns to code entry.
       app.ui.alert(REGISTRATION_TIMEOUT_MESSAGE, ERROR_TITLE);
       app.state.registration_started_at = null;
       return;
-    case 'UNABLE_TO_GENERATE_API_KEY':
+    case UNABLE_TO_GENERATE_API_KEY:
       app.ui.alert(UNABLE_TO_GENERATE_API_KEY_MESSAGE, ERROR_TITLE);
       return;
     default:
@@ -327,10 +335,15 @@ export const registrationOperations = {
     runGuarded(this, 'start the background task scheduler', () => this.bg?.start());
     // Signed in, the phone holds deliveries: a browser must not evict its storage.
     runGuarded(this, 'ask for persistent storage', () => {
-      void this.platform.storagePersistence.requestPersistence().then((kept) => {
-        if (!kept)
-          this.console.info("The browser may clear this app's storage when space runs low");
-      });
+      void this.whenSettled(
+        this.platform.storagePersistence.requestPersistence(),
+        (kept) => {
+          if (!kept)
+            this.console.info("The browser may clear this app's storage when space runs low");
+        },
+        null,
+        'storage:persist',
+      );
     });
   },
 

@@ -52,17 +52,22 @@ export const simpleRendererOperations = {
     this.ui.showScreen(screen ? simpleScreenMarkup(screen.template, sentTo(this)) : '');
     if (!screen) return;
 
+    // The buttons are made new with the screen, so each is wired on its own element.
     const area = this.ui.pageArea;
-    area.querySelector('[data-screen-submit]')?.addEventListener('click', (event) => {
-      event.preventDefault();
-      // A tap is driver input: dropped while a blocking request holds the app.
-      this.loop.postInput(() => screen.submit(this));
-    });
+    const submit = area.querySelector<HTMLElement>('[data-screen-submit]');
+    if (submit)
+      this.ui.onTap(submit, () => ({
+        label: `tap:submit ${page}`,
+        run: () => screen.submit(this),
+      }));
     for (const clear of area.querySelectorAll<HTMLElement>('[data-clear-field]')) {
-      clear.addEventListener('click', (event) => {
-        event.preventDefault();
-        for (const field of this.ui.fieldsNamed(clear.dataset.clearField ?? '')) field.value = '';
-      });
+      const name = clear.dataset.clearField ?? '';
+      this.ui.onTap(clear, () => ({
+        label: `tap:clear ${name}`,
+        run: () => {
+          for (const field of this.ui.fieldsNamed(name)) field.value = '';
+        },
+      }));
     }
   },
 };

@@ -42,7 +42,7 @@ function startRepeating(app: App, slot: string, handler: TimerHandlerName, perio
   const timer = new SlotTimer(app.now(), false);
   timer.handle = app.platform.timers.setInterval(() => {
     timer.lastRunAt = app.now();
-    void app.post(() => app.runTimerHandler(handler));
+    void app.post(() => app.runTimerHandler(handler), `timer:${slot}`);
   }, period);
   place(app, slot, timer);
 }
@@ -64,7 +64,7 @@ function startCatchingUp(
     // Stopped or replaced meanwhile: the slot belongs to another timer now.
     if (app.slotTimers.get(slot) !== timer) return;
     startRepeating(app, slot, handler, period);
-    void app.post(() => app.runTimerHandler(handler));
+    void app.post(() => app.runTimerHandler(handler), `timer:${slot}`);
   }, delay);
   place(app, slot, timer);
 }

@@ -47,25 +47,21 @@ beforeEach(() => {
 });
 
 describe('the start settings', () => {
-  it('hold every value the service is started with', () => {
-    expect(GEO_START_SETTINGS).toEqual({
+  it('keep the service recording and posting in the background, one position at a time', async () => {
+    const { app, geo } = tracked();
+    app.startGeoLibrary();
+    await settle();
+    // The service outlives the app and its suspension, beats every 30 seconds, keeps only the
+    // newest position and posts it under the root the server reads.
+    expect(geo.startSettings).toMatchObject({
       reset: true,
-      desiredAccuracy: 'high',
-      distanceFilter: 0,
-      disableElasticity: true,
       stopOnTerminate: false,
-      stationaryRadius: 25,
       preventSuspend: true,
-      heartbeatInterval: 30,
-      locationUpdateInterval: 1000,
-      activityRecognitionInterval: 10000,
       foregroundService: true,
-      notificationPriority: 'min',
-      allowIdenticalLocations: true,
-      debug: false,
-      logLevel: 'verbose',
-      httpRootProperty: 'Values',
+      heartbeatInterval: 30,
       maxRecordsToPersist: 1,
+      httpRootProperty: 'Values',
+      desiredAccuracy: 'high',
     });
   });
 

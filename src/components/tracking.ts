@@ -1,5 +1,6 @@
 import type { App } from '../app';
 import type { GeoEvents, GeoLocation, GeoStartSettings, GeoState } from '../platform/ports';
+import { POSITIONS_ROOT_PROPERTY } from '../wire';
 
 /**
  * What the geolocation service is given at every device start and resume. The reset drops
@@ -22,7 +23,7 @@ export const GEO_START_SETTINGS: GeoStartSettings = {
   allowIdenticalLocations: true,
   debug: false,
   logLevel: 'verbose',
-  httpRootProperty: 'Values',
+  httpRootProperty: POSITIONS_ROOT_PROPERTY,
   maxRecordsToPersist: 1,
 };
 
@@ -59,10 +60,12 @@ export const trackingOperations = {
   startGeoLibrary(this: App): void {
     const geo = this.geo;
     if (!geo) return;
-    void geo.ready(GEO_START_SETTINGS).then(
-      (report) => void this.post(() => onReadyReport(this, report)),
+    void this.whenSettled(
+      geo.ready(GEO_START_SETTINGS),
+      (report) => onReadyReport(this, report),
       // A failing ready report is left alone: the next start or resume applies them again.
-      () => {},
+      null,
+      'geo:ready',
     );
   },
 
@@ -70,14 +73,14 @@ export const trackingOperations = {
   configureGeoLibrary(this: App): void {
     const geo = this.geo;
     if (!geo) return;
-    void geo.setConfig(this.buildGeoPostingSettings()).then(
+    void this.whenSettled(
+      geo.setConfig(this.buildGeoPostingSettings()),
       () =>
-        void this.post(() =>
-          this.console.debug(
-            'Successfully changed the configuration to include the proper authorization headers',
-          ),
+        this.console.debug(
+          'Successfully changed the configuration to include the proper authorization headers',
         ),
-      () => void this.post(() => this.console.warn('Failed to update the configuration')),
+      () => this.console.warn('Failed to update the configuration'),
+      'geo:setConfig',
     );
   },
 
@@ -113,16 +116,14 @@ export const trackingOperations = {
   requestTrackingPermission(this: App): void {
     const geo = this.geo;
     if (!geo) return;
-    void geo.requestPermission().then(
-      () =>
-        void this.post(() =>
-          this.console.debug('Successfully requested permission to access the GPS'),
-        ),
-      () =>
-        void this.post(() => {
-          this.console.debug('Failed to get permission to access the GPS');
-          this.exit();
-        }),
+    void this.whenSettled(
+      geo.requestPermission(),
+      () => this.console.debug('Successfully requested permission to access the GPS'),
+      () => {
+        this.console.debug('Failed to get permission to access the GPS');
+        this.exit();
+      },
+      'geo:requestPermission',
     );
   },
 
@@ -187,11 +188,14 @@ export const trackingOperations = {
       this.console.debug(
         'The last submitted location accuracy was too high, clearing the local cache',
       );
-      void this.geo?.destroyLocations().then(
-        () =>
-          void this.post(() => this.console.debug('Successfully cleared the local location cache')),
+      const geo = this.geo;
+      if (!geo) return;
+      void this.whenSettled(
+        geo.destroyLocations(),
+        () => this.console.debug('Successfully cleared the local location cache'),
         // A failed clean-up is left alone: the next 500 asks again.
-        () => {},
+        null,
+        'geo:destroyLocations',
       );
       return;
     }
@@ -209,24 +213,20 @@ export const trackingOperations = {
     );
     const geo = this.geo;
     if (!geo) return;
-    void geo.getCurrentPosition({ samples: HEARTBEAT_SAMPLES, persist: true }).then(
+    void this.whenSettled(
+      geo.getCurrentPosition({ samples: HEARTBEAT_SAMPLES, persist: true }),
       (location) =>
-        void this.post(() =>
-          this.console.debug(
-            'onHeartBeat successfully pulled the last location. location=%o',
-            location,
-          ),
+        this.console.debug(
+          'onHeartBeat successfully pulled the last location. location=%o',
+          location,
         ),
-      (errorCode: unknown) =>
-        void this.post(() => {
-          this.console.warn(
-            'onHeartBeat was unable to pull the last location. error=%o',
-            errorCode,
-          );
-          this.platform.errorReporter.captureMessage('failed to pull last location', 'warning', {
-            error_code: errorCode,
-          });
-        }),
+      (errorCode) => {
+        this.console.warn('onHeartBeat was unable to pull the last location. error=%o', errorCode);
+        this.platform.errorReporter.captureMessage('failed to pull last location', 'warning', {
+          error_code: errorCode,
+        });
+      },
+      'geo:getCurrentPosition',
     );
   },
 };

@@ -27,13 +27,14 @@ function confirmTracking(app: App): void {
   const permission = app.geo
     ? app.geo.requestPermission()
     : Promise.reject(new Error('no geolocation service'));
-  void permission.then(
-    () => void app.post(() => app.ui.alert(READY_FOR_WORK_SUCCESS, 'Success')),
-    () =>
-      void app.post(() => {
-        app.console.warn('Location access was refused while the driver became ready for work');
-        app.ui.alert(LOCATION_ACCESS_NEEDED, LOCATION_ACCESS_NEEDED_TITLE);
-      }),
+  void app.whenSettled(
+    permission,
+    () => app.ui.alert(READY_FOR_WORK_SUCCESS, 'Success'),
+    () => {
+      app.console.warn('Location access was refused while the driver became ready for work');
+      app.ui.alert(LOCATION_ACCESS_NEEDED, LOCATION_ACCESS_NEEDED_TITLE);
+    },
+    'geo:requestPermission',
   );
 }
 

@@ -339,8 +339,12 @@ export interface SignaturePadOptions {
 
 export interface SignaturePad {
   clear(): void;
-  /** The drawing as a PNG data URL at the surface's pixel size. */
-  toDataURL(): string;
+  /**
+   * The drawing as a PNG data URL at the surface's pixel size, encoded off the main thread
+   * where the host can. Gives empty text when the encoding fails (a caller treats a rejection
+   * the same).
+   */
+  encodePng(): Promise<string>;
 }
 
 export interface SignaturePadPort {

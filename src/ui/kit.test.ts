@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { testApp } from '../platform/fake';
+import { testApp, type TestApp } from '../platform/fake';
 import { COMPONENT_TEMPLATES, pageFrame } from '../templates';
-import { setFieldValue } from './kit';
+import { actionLabel, setFieldValue } from './kit';
 
 const frame = { title: 'T', backTitle: '', backAction: '', nextTitle: '', nextAction: '' };
 
@@ -84,28 +84,187 @@ describe('dialogs', () => {
   });
 });
 
-describe('taps and the busy overlay', () => {
-  it('runs a tapped action, and drops taps while a blocking request holds the loop', async () => {
-    const { app } = testApp();
-    const ran: string[] = [];
-    app.runAction = async (action: string) => {
-      ran.push(action);
-    };
-    app.ui.showScreen('<a href="#" data-action="Display(\'menu\')">Menu</a>');
-    const link = app.ui.pageArea.querySelector('a') as HTMLAnchorElement;
-    link.click();
-    await app.loop.idle();
-    expect(ran).toEqual(["Display('menu')"]);
+/** Holds the loop with a blocking request until `release` is called. */
+function holdLoop(t: TestApp) {
+  let release!: () => void;
+  const held = t.app.post(() => t.app.loop.block(new Promise<void>((r) => (release = r))));
+  return {
+    async release(): Promise<void> {
+      release();
+      await held;
+      await t.app.loop.idle();
+    },
+  };
+}
 
+/** A tappable element of the app, and a way to see what its tap did. */
+interface TapSource {
+  source: string;
+  label: string;
+  /** Shows the element and returns it with the trace of what its taps ran. */
+  show: (t: TestApp) => { target: () => HTMLElement; ran: () => string[] };
+}
+
+function recordOperation(t: TestApp, name: 'runAction' | 'runCommand' | 'handleRegistration') {
+  const ran: string[] = [];
+  (t.app as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+    ran.push(`${name} ${JSON.stringify(args)}`);
+  };
+  return ran;
+}
+
+const byQuery = (selector: string) => () => document.querySelector(selector) as HTMLElement;
+
+const TAP_SOURCES: TapSource[] = [
+  {
+    source: 'an action on the page',
+    label: 'tap:Display',
+    show: (t) => {
+      const ran = recordOperation(t, 'runAction');
+      t.app.ui.showScreen('<a href="#" data-action="Display(\'menu\')">Menu</a>');
+      return { target: byQuery('[data-action]'), ran: () => ran };
+    },
+  },
+  {
+    source: 'a command of a fixed control',
+    label: 'tap:OpenSignature',
+    show: (t) => {
+      const ran = recordOperation(t, 'runCommand');
+      t.app.ui.showScreen('<a href="#" data-command="OpenSignature" data-arg="Sig">OPEN</a>');
+      return { target: byQuery('[data-command]'), ran: () => ran };
+    },
+  },
+  {
+    source: 'a link of the signature pop-up',
+    label: 'tap:ClearSignature',
+    show: (t) => {
+      t.app.openSignatureInputFieldReal('Sig');
+      const ran = recordOperation(t, 'runCommand');
+      return { target: byQuery('.popup [data-command="ClearSignature"]'), ran: () => ran };
+    },
+  },
+  {
+    source: 'a key of the numeric keypad',
+    label: 'tap:key 5',
+    show: (t) => {
+      t.app.ui.showScreen(pageFrame(frame));
+      t.app.ui.formArea?.insertAdjacentHTML('beforeend', '<input name="Qty" type="text">');
+      t.app.createNumericInputField('Qty');
+      const field = t.app.ui.fieldsNamed('Qty')[0] as HTMLInputElement;
+      field.click();
+      return {
+        target: byQuery('.numeric-keypad [data-key="5"]'),
+        ran: () => (field.value === '' ? [] : [`typed ${field.value}`]),
+      };
+    },
+  },
+  {
+    source: 'the big button of a simple screen',
+    label: 'tap:submit registration',
+    show: (t) => {
+      const ran = recordOperation(t, 'handleRegistration');
+      t.app.displaySimplePage('registration');
+      return { target: byQuery('[data-screen-submit]'), ran: () => ran };
+    },
+  },
+  {
+    source: 'the clear button of a simple screen',
+    label: 'tap:clear phone_number',
+    show: (t) => {
+      t.app.displaySimplePage('registration');
+      const field = t.app.ui.fieldsNamed('phone_number')[0] as HTMLInputElement;
+      field.value = '0712345678';
+      return {
+        target: byQuery('[data-clear-field]'),
+        ran: () => (field.value === '' ? ['cleared'] : []),
+      };
+    },
+  },
+];
+
+describe('taps and the busy overlay', () => {
+  it.each(TAP_SOURCES)(
+    'takes a tap on $source as a task, and drops it while a blocking request holds the loop',
+    async ({ show }) => {
+      const t = testApp();
+      const { target, ran } = show(t);
+      const hold = holdLoop(t);
+      expect(t.app.ui.isBusy).toBe(true);
+      target().click();
+      await hold.release();
+      expect(t.app.ui.isBusy).toBe(false);
+      expect(ran()).toEqual([]);
+
+      target().click();
+      await t.app.loop.idle();
+      expect(ran()).toHaveLength(1);
+    },
+  );
+
+  it.each(TAP_SOURCES)(
+    'names a failed task of $source by its label $label in the log',
+    async (source) => {
+      const t = testApp();
+      const { target } = source.show(t);
+      // Whatever the tap runs fails here: the loop goes on and says which task it was.
+      const loop = t.app.loop;
+      const postInput = loop.postInput.bind(loop);
+      loop.postInput = (_task, label) =>
+        postInput(() => {
+          throw new Error('boom');
+        }, label);
+      const before = t.console.calls.length;
+      target().click();
+      await loop.idle();
+      expect(t.console.calls.slice(before)).toEqual([
+        { level: 'warn', args: ['A task failed: %s', 'Error: boom'] },
+        { level: 'debug', args: ['The failed task: %s', source.label] },
+      ]);
+    },
+  );
+
+  it('labels an action by its first command, whatever the text after it', () => {
+    expect(
+      ["CheckRequired();Display('menu')", '  Display(1)', '', '(nothing)', 'A'.repeat(200)].map(
+        actionLabel,
+      ),
+    ).toEqual([
+      'tap:CheckRequired',
+      'tap:Display',
+      'tap:action',
+      'tap:action',
+      `tap:${'A'.repeat(64)}`,
+    ]);
+  });
+
+  it('shows on the shell whether the run loop still has work', async () => {
+    const t = testApp();
+    const root = t.app.ui.root;
+    expect(root.dataset.loop).toBe('idle');
     let release!: () => void;
-    const held = app.post(() => app.loop.block(new Promise<void>((r) => (release = r))));
-    expect(app.ui.isBusy).toBe(true);
-    link.click();
+    const held = t.app.post(() => new Promise<void>((r) => (release = r)));
+    void t.app.post(() => {});
+    expect(root.dataset.loop).toBe('busy');
     release();
     await held;
-    await app.loop.idle();
-    expect(app.ui.isBusy).toBe(false);
-    expect(ran).toEqual(["Display('menu')"]);
+    await t.app.loop.idle();
+    expect(root.dataset.loop).toBe('idle');
+  });
+
+  it('queues a dialog answer tapped while a blocking request holds the loop', async () => {
+    const t = testApp();
+    const seen: string[] = [];
+    t.app.ui.dialog({
+      title: 'READY',
+      text: 'Are you ready?',
+      buttons: [{ text: 'YES', onClick: () => seen.push('yes') }],
+    });
+    const hold = holdLoop(t);
+    document.querySelector<HTMLButtonElement>('dialog button')?.click();
+    expect(t.app.hasOpenPopup).toBe(false);
+    expect(seen).toEqual([]);
+    await hold.release();
+    expect(seen).toEqual(['yes']);
   });
 });
 

@@ -18,8 +18,28 @@ export const UI_SETTINGS: UiSettings = {
 
 export interface DialogButton {
   text: string;
-  /** Runs (as a new task of the app) after the dialog has closed. */
+  /** Runs (as a new task of the app, see `dialog`) after the dialog has closed. */
   onClick?: () => unknown;
+}
+
+/** What a tap runs on the app's run loop, with the label of its task (`tap:CheckRequired`). */
+export interface Tap {
+  label: string;
+  run: () => unknown;
+}
+
+/** Finds what a click on `target` (inside the element listened to) runs; null: nothing. */
+export type TapFinder = (target: Element) => Tap | null;
+
+/** Listens for taps on an element: the kit's one click road (see `UiKit.onTap`). */
+export type TapWiring = (element: HTMLElement, find: TapFinder) => void;
+
+/** How the kit hands taps to the app's run loop. */
+export interface TapRoad {
+  /** A driver's tap: dropped while a blocking request holds the loop. */
+  input: (task: () => unknown, label: string) => void;
+  /** A dialog's answer: queued even while a blocking request holds the loop. */
+  answer: (task: () => unknown, label: string) => void;
 }
 
 export interface DialogOptions {
@@ -49,18 +69,26 @@ function isField(element: Element): element is FieldElement {
   );
 }
 
+/** The label of a tapped action's task: `tap:` and the name of the action's first command. */
+export function actionLabel(action: string): string {
+  const name = /^\s*([A-Za-z_]\w{0,63})/.exec(action)?.[1];
+  return `tap:${name ?? 'action'}`;
+}
+
 /**
  * The UI kit over the DOM: the page area, dialogs, the pop-up, scrolling, the busy overlay,
- * fields by name with their rows, and the form conversion. Taps on actions and commands are
- * handed to the app through `onAction` / `onCommand`; dialog buttons through `post`.
+ * fields by name with their rows, and the form conversion. Every tap reaches the app's run
+ * loop through `onTap`: actions and commands of the page (run by `onAction` / `onCommand`),
+ * the keypad's keys, the signature pop-up's links, the simple screens' buttons, and the
+ * dialogs' buttons.
  */
 export class UiKit {
   readonly root: HTMLElement;
   readonly pageArea: HTMLElement;
-  /** Set by the app: runs an action text tapped on the page. */
-  onAction: (action: string) => void = () => {};
-  /** Set by the app: runs a command of a fixed control (the signature "OPEN"). */
-  onCommand: (name: string, args: string[]) => void = () => {};
+  /** Set by the app: runs (inside a task) an action text tapped on the page. */
+  onAction: (action: string) => unknown = () => {};
+  /** Set by the app: runs (inside a task) a command of a fixed control (the signature "OPEN"). */
+  onCommand: (name: string, args: string[]) => unknown = () => {};
   private busyOverlay: HTMLElement | null = null;
   private popup: HTMLElement | null = null;
   private mainViewCreated = false;
@@ -68,15 +96,35 @@ export class UiKit {
   constructor(
     readonly document: Document,
     readonly settings: UiSettings,
-    /** Queues a task on the app's run loop (dialog buttons). */
-    private readonly post: (task: () => unknown) => void,
+    private readonly road: TapRoad,
   ) {
     if (!document.querySelector('#load_template'))
       document.body.insertAdjacentHTML('beforeend', SHELL);
     this.root = document.querySelector(settings.root) as HTMLElement;
     this.pageArea = document.querySelector('#load_template') as HTMLElement;
     this.root.dataset.theme = settings.theme;
-    this.pageArea.addEventListener('click', (event) => this.onPageClick(event));
+    this.onTap(this.pageArea, (target) => this.pageTap(target));
+    // A bare link of the page goes nowhere, whether or not it runs something.
+    this.pageArea.addEventListener('click', (event) => {
+      if (event.target instanceof Element && event.target.closest('a[href="#"]'))
+        event.preventDefault();
+    });
+  }
+
+  /**
+   * The one click road into the app: a click on `element` whose target `find` recognises
+   * becomes a task of the run loop under the tap's label. A tap is the driver's input and is
+   * dropped while a blocking request holds the loop (it landed on the busy overlay), so a
+   * double tap cannot complete a form twice. A dialog's answer is queued instead: see `dialog`.
+   */
+  onTap(element: HTMLElement, find: TapFinder, road: keyof TapRoad = 'input'): void {
+    element.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const tap = target ? find(target) : null;
+      if (!tap) return;
+      event.preventDefault();
+      this.road[road](tap.run, tap.label);
+    });
   }
 
   /** The main view, created once in the shell. */
@@ -152,10 +200,14 @@ export class UiKit {
       button.type = 'button';
       button.className = 'dialog-button';
       button.textContent = spec.text;
-      button.addEventListener('click', () => {
-        this.closeDialog(dialog);
-        if (spec.onClick) this.post(spec.onClick);
-      });
+      // The dialog closes at the tap, and its answer is queued even while a blocking request
+      // holds the loop (a modal dialog sits above the busy overlay): dropping it would lose
+      // the driver's answer with no dialog left to give it again. Closing at the tap is what
+      // keeps a double tap from answering twice.
+      button.addEventListener('click', () => this.closeDialog(dialog));
+      const onClick = spec.onClick;
+      if (onClick)
+        this.onTap(button, () => ({ label: `dialog:${spec.text}`, run: onClick }), 'answer');
       buttons.append(button);
     }
     // Escape must not close a dialog behind the app's back: every dialog ends by a button.
@@ -222,6 +274,15 @@ export class UiKit {
       this.busyOverlay = overlay;
     }
     this.busyOverlay.hidden = !busy;
+  }
+
+  /**
+   * Shows on the shell whether the run loop has work: `data-loop` on the root is "idle" once
+   * the last task has run and "busy" while one runs or waits. Browser tests wait on it, not on
+   * the clock, to see that something did not happen.
+   */
+  setLoopIdle(idle: boolean): void {
+    this.root.dataset.loop = idle ? 'idle' : 'busy';
   }
 
   get isBusy(): boolean {
@@ -292,22 +353,20 @@ export class UiKit {
     }
   }
 
-  private onPageClick(event: MouseEvent): void {
-    const target = event.target instanceof Element ? event.target : null;
-    if (!target) return;
+  /** A command of a fixed control, else an action text, tapped on the page. */
+  private pageTap(target: Element): Tap | null {
     const command = target.closest<HTMLElement>('[data-command]');
     if (command && this.pageArea.contains(command)) {
-      event.preventDefault();
-      this.onCommand(command.dataset.command ?? '', [command.dataset.arg ?? '']);
-      return;
+      const name = command.dataset.command ?? '';
+      const args = [command.dataset.arg ?? ''];
+      return { label: `tap:${name}`, run: () => this.onCommand(name, args) };
     }
     const actionable = target.closest<HTMLElement>('[data-action]');
     if (actionable && this.pageArea.contains(actionable)) {
-      event.preventDefault();
-      this.onAction(actionable.dataset.action ?? '');
-      return;
+      const action = actionable.dataset.action ?? '';
+      return { label: actionLabel(action), run: () => this.onAction(action) };
     }
-    if (target.closest('a[href="#"]')) event.preventDefault();
+    return null;
   }
 }
 

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { API_PATHS, FORM_FIELDS, POSITIONS_ROOT_PROPERTY, WORK_STATUSES } from '../../../src/wire';
 import { driverOf } from './bearer';
 import type { ServerContext } from './context';
 import { formField, sendError } from './forms';
 import { insertDriverStatus, insertPositions, type PositionRow } from './store';
-
-export const WORK_STATUSES = ['AVAILABLE_FOR_WORK', 'UNAVAILABLE_FOR_WORK'] as const;
 
 /** The most position records one post may carry; the phone keeps at most a handful. */
 export const POSITION_LIMIT = 500;
@@ -28,12 +27,12 @@ function recordedAt(value: unknown): string | null {
 
 /**
  * The position records of a post of the geolocation service: one record or a list under
- * "Values". The record is kept whole; the coordinates are taken out where they make sense.
- * Undefined when the body carries no records.
+ * its root property. The record is kept whole; the coordinates are taken out where they
+ * make sense. Undefined when the body carries no records.
  */
 export function positionRows(body: unknown): PositionRow[] | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-  const values: unknown = (body as Record<string, unknown>)['Values'];
+  const values: unknown = (body as Record<string, unknown>)[POSITIONS_ROOT_PROPERTY];
   const records: unknown[] = Array.isArray(values) ? values : [values];
   const rows: PositionRow[] = [];
   for (const record of records) {
@@ -57,15 +56,15 @@ export const driverRoutes: FastifyPluginAsync<ServerContext> = async (server, co
   const { db, now } = context;
 
   // The driver is the token's; `Phone` is the app's copy of the same number and decides nothing.
-  server.post('/driver/status', async (request, reply) => {
-    const status = formField(request, 'status');
+  server.post(API_PATHS.driverStatus, async (request, reply) => {
+    const status = formField(request, FORM_FIELDS.status);
     const known = WORK_STATUSES.find((name) => name === status);
     if (!known) return sendError(reply, 400, 'E_UNKNOWN_WORK_STATUS');
     insertDriverStatus(db, driverOf(request), known, now());
     return { status: known };
   });
 
-  server.post('/gps/phone', { bodyLimit: GPS_BODY_LIMIT }, async (request, reply) => {
+  server.post(API_PATHS.gps, { bodyLimit: GPS_BODY_LIMIT }, async (request, reply) => {
     const rows = positionRows(request.body);
     if (!rows) return sendError(reply, 400, 'E_NO_POSITIONS');
     if (rows.length > POSITION_LIMIT) return sendError(reply, 413, 'E_TOO_MANY_POSITIONS');

@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PATH } from '../../../src/wire';
 import { requireBearer } from './bearer';
 import type { ServerContext } from './context';
 import { driverRoutes } from './driver';
@@ -8,7 +9,8 @@ import { logRoutes } from './logs';
 import { orderRoutes } from './orders';
 import { registrationRoutes } from './registration';
 
-export const API_PREFIX = '/api/app';
+/** Where the app's API is mounted: the path that the app's `api_base_url` ends with. */
+export const API_PREFIX = API_PATH;
 
 /** A completion form carries the signature as a base64 PNG, percent-encoded: room for that. */
 export const FORM_BODY_LIMIT = 4 * 1024 * 1024;

@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
+import { API_PATHS, FORM_FIELDS } from '../../../src/wire';
 import type { ServerContext } from './context';
 import { sendError } from './forms';
 import { insertUpload } from './store';
@@ -30,10 +31,10 @@ export const logRoutes: FastifyPluginAsync<ServerContext> = async (server, conte
     },
   });
 
-  server.post('/logs/store', async (request, reply) => {
+  server.post(API_PATHS.logs, async (request, reply) => {
     if (!request.isMultipart()) return sendError(reply, 415, 'E_UPLOAD_NOT_MULTIPART');
     const part = await request.file();
-    if (!part || part.fieldname !== 'log') {
+    if (!part || part.fieldname !== FORM_FIELDS.logFile) {
       part?.file.resume();
       return sendError(reply, 400, 'E_UPLOAD_MISSING_LOG');
     }

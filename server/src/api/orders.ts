@@ -1,14 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { API_PATHS, FORM_FIELDS, ORDER_ARRIVED_ON_DEVICE } from '../../../src/wire';
 import { configurationHash, driverConfiguration } from '../pageConfiguration';
 import { driverOf } from './bearer';
 import type { ServerContext } from './context';
 import { formField, formPairs, parseOrderId, sendError } from './forms';
 import { acknowledgeOrder, completeOrder } from './store';
 
-export const ORDER_ARRIVED_ON_DEVICE = 'ORDER_ARRIVED_ON_DEVICE';
-
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PNG_DATA_URL = /^data:image\/png;base64,/i;
+
+/** Whether the bytes begin as a PNG file does. */
+export function startsAsPng(bytes: Buffer): boolean {
+  return bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE);
+}
 
 /**
  * The picture of a "data:image/png;base64,…" URL when it is one and its bytes begin as a PNG
@@ -20,37 +24,39 @@ export function decodeSignaturePng(value: string | undefined): Buffer | null {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 === 1) return null;
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length <= PNG_SIGNATURE.length) return null;
-  return bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ? bytes : null;
+  return startsAsPng(bytes) ? bytes : null;
 }
 
 /** The driver's configuration and orders: behind `requireBearer`. */
 export const orderRoutes: FastifyPluginAsync<ServerContext> = async (server, context) => {
   const { db, now } = context;
 
-  server.get('/orders/hash', async (request) => {
+  server.get(API_PATHS.orderHash, async (request) => {
     return { hash: configurationHash(driverConfiguration(db, driverOf(request))) };
   });
 
-  server.get('/orders', async (request) => {
+  server.get(API_PATHS.configuration, async (request) => {
     return driverConfiguration(db, driverOf(request));
   });
 
-  server.post('/order/callback', async (request, reply) => {
+  server.post(API_PATHS.orderCallback, async (request, reply) => {
     const driverId = driverOf(request);
-    if (formField(request, 'status') !== ORDER_ARRIVED_ON_DEVICE) {
+    if (formField(request, FORM_FIELDS.status) !== ORDER_ARRIVED_ON_DEVICE) {
       return sendError(reply, 400, 'E_UNKNOWN_ORDER_STATUS');
     }
-    const orderId = parseOrderId(formField(request, 'order_id'));
+    const orderId = parseOrderId(formField(request, FORM_FIELDS.orderId));
     const outcome = acknowledgeOrder(db, orderId, driverId, now);
     if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
     return { order_id: orderId, status: ORDER_ARRIVED_ON_DEVICE };
   });
 
-  server.post('/order/complete/v2', async (request, reply) => {
+  server.post(API_PATHS.orderComplete, async (request, reply) => {
     const driverId = driverOf(request);
     const pairs = formPairs(request);
-    const orderId = parseOrderId(pairs.find(([name]) => name === 'order_id')?.[1]);
-    const signature = decodeSignaturePng(pairs.find(([name]) => name === 'signature')?.[1]);
+    const orderId = parseOrderId(pairs.find(([name]) => name === FORM_FIELDS.orderId)?.[1]);
+    const signature = decodeSignaturePng(
+      pairs.find(([name]) => name === FORM_FIELDS.signature)?.[1],
+    );
     const outcome = completeOrder(db, orderId, driverId, pairs, signature, now);
     if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
     return { order_id: orderId, status: 'ORDER_COMPLETED' };

@@ -3,6 +3,7 @@
 
 import type { Database } from '../db';
 import type { OrderState } from '../dispatcher/store';
+import { ACCESS_DENIED, ORDER_ALREADY_COMPLETED, UNABLE_TO_FIND_ORDER } from '../../../src/wire';
 
 /** One position record of a post, with the coordinates taken out where they make sense. */
 export interface PositionRow {
@@ -16,11 +17,11 @@ export interface PositionRow {
 /** Whether an order may be touched by a driver, and its state when it may. */
 export type OrderLookup =
   | { ok: true; state: OrderState }
-  | { ok: false; status: number; error: 'UNABLE_TO_FIND_ORDER' | 'ACCESS_DENIED' };
+  | { ok: false; status: number; error: typeof UNABLE_TO_FIND_ORDER | typeof ACCESS_DENIED };
 
 /** The outcome of a completion: refused when the order was already completed. */
 export type CompletionOutcome =
-  OrderLookup | { ok: false; status: 409; error: 'ORDER_ALREADY_COMPLETED' };
+  OrderLookup | { ok: false; status: 409; error: typeof ORDER_ALREADY_COMPLETED };
 
 /** Records a driver's availability as it was sent. */
 export function insertDriverStatus(
@@ -84,8 +85,8 @@ function lookUpOrder(db: Database, orderId: number | undefined, driverId: number
             'SELECT driver_id, state FROM orders WHERE id = ?',
           )
           .get(orderId);
-  if (!order) return { ok: false, status: 404, error: 'UNABLE_TO_FIND_ORDER' };
-  if (order.driver_id !== driverId) return { ok: false, status: 403, error: 'ACCESS_DENIED' };
+  if (!order) return { ok: false, status: 404, error: UNABLE_TO_FIND_ORDER };
+  if (order.driver_id !== driverId) return { ok: false, status: 403, error: ACCESS_DENIED };
   return { ok: true, state: order.state };
 }
 
@@ -129,7 +130,7 @@ export function completeOrder(
       const order = lookUpOrder(db, orderId, driverId);
       if (!order.ok) return order;
       if (order.state === 'completed') {
-        return { ok: false, status: 409, error: 'ORDER_ALREADY_COMPLETED' };
+        return { ok: false, status: 409, error: ORDER_ALREADY_COMPLETED };
       }
       const receivedAt = now();
       db.prepare(

@@ -1,6 +1,7 @@
 // The dispatcher's new order, checked field by field. Every text is kept as typed (trimmed);
 // the app shows it as text, so the checks are about sense and size, not about markup.
 
+import { isPhoneNumber } from '../auth';
 import type { OrderFields } from '../db';
 
 export interface NewOrder extends OrderFields {
@@ -8,9 +9,6 @@ export interface NewOrder extends OrderFields {
 }
 
 export type OrderInput = { ok: true; order: NewOrder } | { ok: false; field: string };
-
-/** The driver's number as the app sends it after normalising: "+" and 8 to 15 digits. */
-export const PHONE_NUMBER = /^\+[0-9]{8,15}$/;
 
 /** A local date and time: the form of a date-time field, seconds and fraction optional. */
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?$/;
@@ -70,7 +68,8 @@ export function readNewOrder(body: unknown): OrderInput {
   const input = body as Record<string, unknown>;
 
   const phone = typeof input.phone_number === 'string' ? input.phone_number.trim() : '';
-  if (!PHONE_NUMBER.test(phone)) return { ok: false, field: 'phone_number' };
+  // The driver's number as the app sends it after normalising.
+  if (!isPhoneNumber(phone)) return { ok: false, field: 'phone_number' };
 
   const texts: Partial<Record<keyof typeof TEXT_LIMITS, string>> = {};
   for (const field of ['customer', 'site_address'] as const) {

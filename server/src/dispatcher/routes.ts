@@ -6,11 +6,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { startsAsPng } from '../api/orders';
+import { isPhoneNumber } from '../auth';
 import type { Database } from '../db';
 import type { ServerSettings } from '../settings';
 import { MemoryOutbox, type SmsProvider } from '../sms';
 import { requireDispatcher, requireSameOriginJson } from './access';
-import { PHONE_NUMBER, readNewOrder } from './orderInput';
+import { readNewOrder } from './orderInput';
 import {
   createOrder,
   driverExists,
@@ -42,8 +44,6 @@ export const PAGE_CSP = [
   "base-uri 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 const POSITIONS_DEFAULT = 200;
 const POSITIONS_MAX = 2000;
@@ -129,7 +129,7 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
       const id = rowId(request.params.id);
       const png = id === null ? null : signaturePng(db, id);
       // Only a real PNG is ever served as a picture.
-      if (!png || !png.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
+      if (!png || !startsAsPng(png)) {
         return notFound(reply);
       }
       return reply.type('image/png').send(png);
@@ -184,7 +184,7 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
       if (!(sms instanceof MemoryOutbox)) return notFound(reply);
       // An unencoded "+" in a query string arrives as a space.
       const phone = (request.query.phone ?? '').replace(/^ /, '+');
-      const message = PHONE_NUMBER.test(phone) ? sms.last(phone) : undefined;
+      const message = isPhoneNumber(phone) ? sms.last(phone) : undefined;
       if (!message) return notFound(reply);
       return { phone_number: message.phoneNumber, code: message.code, sent_at: message.sentAt };
     },

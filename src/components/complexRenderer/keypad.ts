@@ -1,4 +1,5 @@
 import type { App } from '../../app';
+import type { TapWiring } from '../../ui/kit';
 
 // Number fields take their input from an on-screen keypad of our own rather than the phone's
 // keyboard. The keypad keeps the typed text itself and writes into the field only what the
@@ -94,8 +95,8 @@ export interface KeypadSettings {
   typedFrom: (shown: string) => string;
   /** Told when a key made the typed text refused; nothing has been written. */
   onRefused: () => void;
-  /** Runs a key tap as the driver's input (a task of the app). */
-  input: (task: () => void) => void;
+  /** Hands the key taps of the keys' sheet to the app as the driver's input. */
+  taps: TapWiring;
   /** Where the keys are shown while the keypad is open. */
   host: HTMLElement;
 }
@@ -251,13 +252,10 @@ export class NumericKeypad {
     // Keep the focus on the field: a tap on a key must not blur it.
     sheet.addEventListener('pointerdown', (event) => event.preventDefault());
     sheet.addEventListener('mousedown', (event) => event.preventDefault());
-    sheet.addEventListener('click', (event) => {
-      const target =
-        event.target instanceof Element ? event.target.closest<HTMLElement>('[data-key]') : null;
-      const name = target?.dataset.key ?? '';
-      if (!target || !isKeypadKey(name)) return;
-      event.preventDefault();
-      this.settings.input(() => this.press(name));
+    this.settings.taps(sheet, (target) => {
+      const name = target.closest<HTMLElement>('[data-key]')?.dataset.key ?? '';
+      if (!isKeypadKey(name)) return null;
+      return { label: `tap:key ${name}`, run: () => this.press(name) };
     });
     return sheet;
   }
@@ -308,9 +306,7 @@ export const keypadOperations = {
         this.ui.alert('INVALID INPUT', 'ERROR');
         this.createNumericInputField(field_name);
       },
-      input: (task) => {
-        this.loop.postInput(task);
-      },
+      taps: (element, find) => this.ui.onTap(element, find),
       host: this.ui.root,
     });
     fieldKeypads.set(field, keypad);

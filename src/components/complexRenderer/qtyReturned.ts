@@ -40,7 +40,7 @@ export function followQtyReturnedRule(app: App, field: FieldElement): void {
     void app.post(() => {
       if (!field.isConnected || lastRuledValue.get(field) === field.value) return;
       app.applyQtyReturnedRule(field.value);
-    });
+    }, `change:${field.name}`);
   };
   field.addEventListener('input', onChange);
   field.addEventListener('change', onChange);

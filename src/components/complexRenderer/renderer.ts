@@ -3,10 +3,12 @@
 // template fill; actions stay data in `data-action` attributes and are parsed when tapped.
 
 import type { App } from '../../app';
-import type { FormValue, OrderId } from '../../configuration';
+import type { OrderId } from '../../configuration';
 import { COMPONENT_TEMPLATES, fillTemplate, isComponentType, pageFrame } from '../../templates';
 import { setFieldValue, type FieldElement } from '../../ui/kit';
 import { describeError } from '../describe';
+import { isRecord } from '../json';
+import { recordOf } from '../orders';
 import {
   bgimageFor,
   isPlainImageName,
@@ -369,16 +371,17 @@ function buildComponents(
 
 /** Fills the completion form from the data saved for its order, which wins over the page's. */
 function restoreSavedForm(app: App, orderId: OrderId): void {
-  const record = app.getOrderDataFromOrderId(orderId);
+  const record = recordOf(app, orderId);
   if (!record) return;
-  const data: unknown = record.form_data;
+  const saved = record.form_data;
   app.console.debug(
     'Attempting to load persisted form data from state for order_id: %s (%o)',
     orderId,
-    data,
+    saved,
   );
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
-  const saved = data as Record<string, FormValue>;
+  // The state's reader makes every record's form data a record; this guards the page against
+  // one that code has put into memory since.
+  if (!isRecord(saved)) return;
   app.ui.fillForm(saved);
   // Restoring a quantity counts as a change of it, so the reason field matches the restored
   // quantity. An empty one leaves the reason as the page was built.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFakePng, testApp } from '../../platform/fake';
+import { readFakePng, testApp, type HeldEncoding } from '../../platform/fake';
 import { COMPONENT_TEMPLATES, pageFrame } from '../../templates';
 import { drawingRatio, isPngDataUrl } from './signature';
 
@@ -373,43 +373,48 @@ describe('RESET and CLOSE', () => {
 });
 
 describe('a pad that encodes its picture off the main thread', () => {
-  /** The fake's pads, given an encoding that settles when the test says so. */
+  /** The fake's pads, with each encoding settled when the test says so. */
   function encodingApp() {
     const t = signingApp();
-    const encodings: Array<{ resolve: (picture: string) => void; reject: () => void }> = [];
-    const attach = t.signaturePad.attach.bind(t.signaturePad);
-    t.signaturePad.attach = (surface, options) =>
-      Object.assign(attach(surface, options), {
-        encodePng: () =>
-          new Promise<string>((resolve, reject) => encodings.push({ resolve, reject })),
-      });
-    return { ...t, encodings };
+    t.signaturePad.holdEncodings = true;
+    return t;
+  }
+
+  function heldEncoding(t: ReturnType<typeof encodingApp>): HeldEncoding {
+    const encoding = t.signaturePad.encodings[0];
+    if (!encoding) throw new Error('no encoding was asked for');
+    return encoding;
   }
 
   it('holds the loop from CLOSE until the picture is there, then stores it and closes', async () => {
     const t = encodingApp();
     await open(t);
-    const picture = t.signaturePad.lastPad?.toDataURL() as string;
+    t.signaturePad.lastPad?.draw();
     const order: string[] = [];
     t.app.ui.openPopupElement
       ?.querySelector<HTMLElement>('[data-command="SaveSignature"]')
       ?.click();
+    const encoding = heldEncoding(t);
     const next = t.app.post(() => {
-      order.push(storedSignature(t) === picture ? 'next task, after the store' : 'next task');
+      order.push(
+        storedSignature(t) === encoding.picture ? 'next task, after the store' : 'next task',
+      );
     });
+    await Promise.resolve();
     expect(order).toEqual([]);
     expect(t.app.ui.openPopupElement).not.toBeNull();
     expect(storedSignature(t)).toBeUndefined();
 
-    t.encodings[0]?.resolve(picture);
+    encoding.resolve();
     await next;
     expect(order).toEqual(['next task, after the store']);
     expect(t.app.ui.openPopupElement).toBeNull();
-    expect(pictures().map((p) => p.src)).toEqual([picture, picture]);
+    expect(readFakePng(encoding.picture).strokes).toBe(1);
+    expect(pictures().map((p) => p.src)).toEqual([encoding.picture, encoding.picture]);
     expect(t.app.state.saved_orders['42']?.form_data.Receiver).toBe('J. Smith');
   });
 
-  it.each<[string, (encoding: { resolve: (p: string) => void; reject: () => void }) => void]>([
+  it.each<[string, (encoding: HeldEncoding) => void]>([
     ['fails', (encoding) => encoding.reject()],
     ['gives empty text', (encoding) => encoding.resolve('')],
   ])('stores nothing, warns and closes when the encoding %s', async (_case, settle) => {
@@ -418,9 +423,7 @@ describe('a pad that encodes its picture off the main thread', () => {
     t.app.ui.openPopupElement
       ?.querySelector<HTMLElement>('[data-command="SaveSignature"]')
       ?.click();
-    const encoding = t.encodings[0];
-    if (!encoding) throw new Error('no encoding was asked for');
-    settle(encoding);
+    settle(heldEncoding(t));
     await t.app.loop.idle();
     expect(storedSignature(t)).toBeUndefined();
     expect(t.console.messages('warn')).toContain(

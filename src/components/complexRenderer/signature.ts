@@ -1,7 +1,8 @@
 import type { App } from '../../app';
 import type { OrderRecord } from '../../configuration';
-import type { SignaturePad, SignaturePadOptions } from '../../platform/ports';
+import type { SignaturePadOptions } from '../../platform/ports';
 import { ensureRecord } from '../orders';
+import { FORM_FIELDS } from '../../wire';
 
 // The receiver signs on a pad in a pop-up. "CLOSE" saves the form, puts the pad's PNG picture
 // into the order's form data under "signature" and shows it in every signature area.
@@ -20,7 +21,7 @@ export const SIGNATURE_PAD_OPTIONS: Readonly<SignaturePadOptions> = {
 };
 
 /** The one key of the form data that holds an order's signature, whatever the component. */
-export const SIGNATURE_KEY = 'signature';
+export const SIGNATURE_KEY = FORM_FIELDS.signature;
 
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]*={0,2}$/;
 
@@ -35,22 +36,11 @@ export function drawingRatio(pixelRatio: number | undefined): number {
 }
 
 /**
- * A pad that can also encode its picture off the main thread (the browser's pad, through
- * `canvas.toBlob`). It gives empty text when the encoding fails. A pad without it encodes
- * on the spot through `toDataURL`.
- */
-type EncodingPad = SignaturePad & { encodePng?: () => Promise<string> };
-
-/**
  * The pop-up's content: the bar with "RESET" and "CLOSE", the drawing surface under it and
  * the hidden field that the pad writes its strokes into. Built element by element, so the
  * component's name never becomes markup.
  */
-function buildPopupContent(
-  doc: Document,
-  name: string,
-  onCommand: (command: string) => void,
-): HTMLElement {
+function buildPopupContent(doc: Document, name: string): HTMLElement {
   const content = doc.createElement('div');
   content.className = 'signature-popup';
   Object.assign(content.style, { position: 'absolute', inset: '0', overflow: 'hidden' });
@@ -104,13 +94,6 @@ function buildPopupContent(
   strokes.name = name;
 
   content.append(bar, surface, strokes);
-  content.addEventListener('click', (event) => {
-    const target =
-      event.target instanceof Element ? event.target.closest<HTMLElement>('[data-command]') : null;
-    if (!target || !content.contains(target)) return;
-    event.preventDefault();
-    onCommand(target.dataset.command ?? '');
-  });
   return content;
 }
 
@@ -124,14 +107,19 @@ export const signatureOperations = {
   openSignatureInputField(this: App, name: string): void {
     this.console.debug('Opening the signature pad for %s', name);
     this.platform.timers.setTimeout(() => {
-      void this.post(() => this.openSignatureInputFieldReal(name));
+      void this.post(() => this.openSignatureInputFieldReal(name), 'timer:signature');
     }, SIGNATURE_OPEN_DELAY_MS);
   },
 
   /** Opens the pop-up, sizes its surface for the screen and attaches a new, empty pad. */
   openSignatureInputFieldReal(this: App, name: string): void {
-    const content = buildPopupContent(this.ui.document, name, (command) => {
-      this.loop.postInput(() => this.runCommand(command, [name]));
+    const content = buildPopupContent(this.ui.document, name);
+    // The pop-up's links are the driver's taps, as those of the page are.
+    this.ui.onTap(content, (target) => {
+      const link = target.closest<HTMLElement>('[data-command]');
+      if (!link || !content.contains(link)) return null;
+      const command = link.dataset.command ?? '';
+      return { label: `tap:${command}`, run: () => this.runCommand(command, [name]) };
     });
     this.ui.openPopup(content);
     const surface = content.querySelector('canvas') as HTMLCanvasElement;
@@ -157,18 +145,14 @@ export const signatureOperations = {
   /**
    * Saves the form, stores the pad's picture under "signature" in the viewed order's form
    * data, shows it in every signature area of the page and closes the pop-up. The state
-   * changes in memory only. Where the pad encodes off the main thread, the task waits for
-   * the picture, so the loop runs nothing else meanwhile and the steps keep their order.
+   * changes in memory only. The pad encodes its picture off the main thread: the task waits
+   * for it, so the loop runs nothing else meanwhile and the steps keep their order.
    */
   saveSignatureInputFieldData(this: App): void | Promise<void> {
-    const pad: EncodingPad | null = this.signaturePad;
+    const pad = this.signaturePad;
     if (!pad) {
       this.console.warn('A signature save was requested without a signature pad');
       this.ui.closePopup();
-      return;
-    }
-    if (!pad.encodePng) {
-      storeSignature(this, pad.toDataURL());
       return;
     }
     return pad.encodePng().then(

@@ -76,12 +76,36 @@ export class FakePad implements SignaturePad {
     this.owner.clears += 1;
   }
 
-  /** The drawing at the surface's pixel size at this moment. */
+  /** The drawing at the surface's pixel size at this moment, as `encodePng` gives it. */
   toDataURL(): string {
     return (
       this.owner.picture ?? fakePngDataUrl(this.surface.width, this.surface.height, this.strokes)
     );
   }
+
+  /**
+   * The drawing as it stands when asked, given a moment later as the browser's encoding off
+   * the main thread is; while the port holds encodings, only when the test settles it.
+   */
+  encodePng(): Promise<string> {
+    const picture = this.toDataURL();
+    if (!this.owner.holdEncodings) return Promise.resolve(picture);
+    return new Promise((resolve, reject) => {
+      this.owner.encodings.push({
+        picture,
+        resolve: (given = picture) => resolve(given),
+        reject: () => reject(new Error('the encoding failed')),
+      });
+    });
+  }
+}
+
+/** An encoding held for the test to settle: with the picture, with other text, or failed. */
+export interface HeldEncoding {
+  /** The drawing at the time the encoding was asked for. */
+  readonly picture: string;
+  resolve(picture?: string): void;
+  reject(): void;
 }
 
 /**
@@ -96,6 +120,10 @@ export class FakeSignaturePad implements SignaturePadPort {
   clears = 0;
   /** When set, every pad gives this text as its picture (a pad that misbehaves). */
   picture: string | null = null;
+  /** When set, each encoding waits in `encodings` until the test settles it. */
+  holdEncodings = false;
+  /** The encodings held so far, oldest first. */
+  readonly encodings: HeldEncoding[] = [];
 
   attach(surface: HTMLCanvasElement, options: SignaturePadOptions): FakePad {
     this.attached.push({ surface, options });

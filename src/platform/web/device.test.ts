@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebDevice } from './device';
+import { runsInPhoneHost, WebDevice } from './device';
 
 function setVisibility(state: 'hidden' | 'visible'): void {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -58,5 +58,60 @@ describe('the browser as a device', () => {
     expect(ready).toBe(1);
     expect(device.platform).toBe('web');
     expect(device.userAgent).toBe(navigator.userAgent);
+  });
+
+  it.each<{ readyState: DocumentReadyState; before: number }>([
+    { readyState: 'loading', before: 0 },
+    { readyState: 'interactive', before: 1 },
+    { readyState: 'complete', before: 1 },
+  ])(
+    'with the document $readyState, reports device ready $before time(s) before the document is parsed, and once in all',
+    async ({ readyState, before }) => {
+      const doc = document.implementation.createHTMLDocument('shell');
+      Object.defineProperty(doc, 'readyState', { configurable: true, get: () => readyState });
+      const device = new WebDevice(window, doc);
+      let ready = 0;
+      device.on('deviceready', () => (ready += 1));
+      await Promise.resolve();
+      expect(ready).toBe(before);
+      // The parser finishing starts the app; the load event, which waits for images, does not
+      // start it again.
+      doc.dispatchEvent(new Event('DOMContentLoaded'));
+      window.dispatchEvent(new Event('load'));
+      doc.dispatchEvent(new Event('DOMContentLoaded'));
+      await Promise.resolve();
+      expect(ready).toBe(1);
+    },
+  );
+});
+
+describe('telling the phone host from a browser', () => {
+  it.each<{ host: string; bridge: unknown; inHost: boolean }>([
+    { host: 'a plain browser', bridge: undefined, inHost: false },
+    {
+      host: "Capacitor's core on the web",
+      bridge: { isNativePlatform: () => false },
+      inHost: false,
+    },
+    { host: 'a bridge without the test', bridge: {}, inHost: false },
+    {
+      host: 'a bridge whose test is no function',
+      bridge: { isNativePlatform: true },
+      inHost: false,
+    },
+    {
+      host: 'a bridge whose test throws',
+      bridge: {
+        isNativePlatform: () => {
+          throw new Error('no');
+        },
+      },
+      inHost: false,
+    },
+    { host: "the phone host's bridge", bridge: { isNativePlatform: () => true }, inHost: true },
+  ])('$host runs in the phone host: $inHost', ({ bridge, inHost }) => {
+    const win = Object.create(window) as Window & { Capacitor?: unknown };
+    win.Capacitor = bridge;
+    expect(runsInPhoneHost(win)).toBe(inHost);
   });
 });

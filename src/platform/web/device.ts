@@ -2,7 +2,8 @@ import { DeviceEvents } from '../deviceEvents';
 import type { DeviceEventName, DevicePort } from '../ports';
 
 /**
- * The browser as a device: ready once the page has loaded; pause when the page becomes
+ * The browser as a device: ready once the page's document has been parsed (the shell and its
+ * page area exist; images and the manifest need not have arrived); pause when the page becomes
  * hidden (or is being left) and resume when it is visible again, one pause per hiding however
  * many events the browser sends; offline and online from the window.
  */
@@ -44,10 +45,51 @@ export class WebDevice implements DevicePort {
 
   on(event: DeviceEventName, handler: () => void): void {
     if (event === 'deviceready') {
-      if (this.doc.readyState === 'complete') queueMicrotask(handler);
-      else this.win.addEventListener('load', () => handler(), { once: true });
+      // The app's own script is a module, so it runs once the document is parsed: device ready
+      // then comes at once rather than after the load event, which also waits for images.
+      if (this.doc.readyState !== 'loading') queueMicrotask(handler);
+      else this.doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
       return;
     }
     this.events.add(event, handler);
   }
+}
+
+/** What the phone host's native bridge puts on the window before any script of the page runs. */
+interface HostBridge {
+  Capacitor?: { isNativePlatform?: () => unknown };
+}
+
+/**
+ * Whether the page runs inside the phone host. The host's bridge defines
+ * `Capacitor.isNativePlatform` before the page's scripts, so telling needs no import of
+ * Capacitor's core, which a browser would then load for nothing.
+ */
+export function runsInPhoneHost(win: Window = globalThis.window): boolean {
+  try {
+    return (win as Window & HostBridge).Capacitor?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Registers the service worker that keeps the app available offline, once the page has
+ * loaded, so that it never competes with the first screen. A new version waits for the next
+ * start: nothing here asks a waiting worker to take over under an open form. A browser
+ * without service workers, or one that refuses this one, runs the app online only.
+ */
+export function registerServiceWorker(
+  scriptUrl: string,
+  scope: string,
+  win: Window = globalThis.window,
+  doc: Document = globalThis.document,
+): void {
+  const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!container) return;
+  const register = (): void => {
+    container.register(scriptUrl, { scope }).catch(() => {});
+  };
+  if (doc.readyState === 'complete') register();
+  else win.addEventListener('load', register, { once: true });
 }

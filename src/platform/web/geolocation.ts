@@ -24,6 +24,7 @@ import {
 } from './geolocationRules';
 import { samplePositions, type GeolocationSource } from './geolocationSampler';
 import { IdbPositionStore, type PositionStore } from './positionStore';
+import { POSITIONS_ROOT_PROPERTY } from '../../wire';
 
 // The geolocation service in a browser: positions from `navigator.geolocation`, kept in
 // IndexedDB and posted to the configured URL by the service itself, as a phone's background
@@ -81,7 +82,7 @@ const UNSET: Pick<
   distanceFilter: 0,
   allowIdenticalLocations: true,
   heartbeatInterval: 0, // no heartbeat
-  httpRootProperty: 'Values',
+  httpRootProperty: POSITIONS_ROOT_PROPERTY,
   maxRecordsToPersist: 0, // no bound
 };
 

@@ -31,11 +31,6 @@ function encodePng(surface: HTMLCanvasElement): Promise<string> {
   });
 }
 
-/** A pad that also encodes its picture off the main thread. */
-interface WebPad extends SignaturePad {
-  encodePng(): Promise<string>;
-}
-
 /** Stroke width range in display units when the width varies, and the fixed width when not. */
 const MIN_WIDTH = 0.5;
 const MAX_WIDTH = 2.5;
@@ -74,7 +69,7 @@ function strokesField(surface: HTMLCanvasElement): HTMLInputElement | null {
 }
 
 export const webSignaturePad: SignaturePadPort = {
-  attach(surface: HTMLCanvasElement, options: SignaturePadOptions): WebPad {
+  attach(surface: HTMLCanvasElement, options: SignaturePadOptions): SignaturePad {
     const variable = options.variableWidth;
     const output = strokesField(surface);
     let pad: SignaturePadLibrary | null = null;
@@ -100,7 +95,6 @@ export const webSignaturePad: SignaturePadPort = {
         drawGuideLine(surface, options.lineWidth);
         writeStrokes();
       },
-      toDataURL: () => surface.toDataURL('image/png'),
       // After the library has drawn its guide line, the picture is the canvas as it stands.
       encodePng: () => ready.then(() => encodePng(surface)),
     };
