@@ -14,6 +14,7 @@ import {
   tap,
   type DriverPhone,
 } from './road';
+import { appQuiet } from './browser';
 import { roadTests } from './roadTests';
 
 // Signing in and out in Chromium against the reference server: deliveries that must outlive
@@ -120,7 +121,7 @@ describe('a delivery completed while the server cannot be reached', () => {
     await page.clock.fastForward(MINUTE + 1000);
     await expect.poll(async () => (await road.server.order(order.id)).state).toBe('completed');
     await page.clock.fastForward(2 * MINUTE);
-    await page.waitForTimeout(300);
+    await appQuiet(page);
     const sent = road.server.to(opened.tag, EXPORT_PATH, 'POST');
     expect(sent.map((r) => [r.status, r.authorization])).toEqual([[200, `Bearer ${token}`]]);
     expect((await storedState(page))?.api_token).not.toBe(token);

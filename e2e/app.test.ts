@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, preview, type Plugin, type PreviewServer } from 'vite';
 import { refuseFakePlatform } from '../vite.config';
-import { launchChromium } from './browser';
+import { appQuiet, launchChromium, watchRequests } from './browser';
 
 // The built app (dist/, from `vite build`) in Chromium on the web platform. A preview server
 // of its own serves it with a small stand-in for the server API that records every request
@@ -115,6 +115,7 @@ interface OpenedApp {
 
 async function openApp(context: BrowserContext): Promise<OpenedApp> {
   const page = await context.newPage();
+  watchRequests(page);
   const problems: string[] = [];
   const lines: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
@@ -249,7 +250,7 @@ describe('the built app on the web platform', () => {
     await expect.poll(() => uploads().length).toBe(4);
 
     // Nothing more trickles in afterwards.
-    await page.waitForTimeout(300);
+    await appQuiet(page);
     expect((await storedState(page))?.version).toBe(2);
     expect(count(lines, 'Application was paused')).toBe(2);
     expect(count(lines, 'Application was resumed')).toBe(1);

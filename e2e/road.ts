@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { buildServer } from '../server/src/app';
+import { watchRequests } from './browser';
 import { openDatabase, type Database } from '../server/src/db';
 import { readSettings } from '../server/src/settings';
 import { MemoryOutbox } from '../server/src/sms';
@@ -255,6 +256,7 @@ export async function openPhone(
   // Well inside a test's time, so a step that never comes names itself.
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
+  watchRequests(page);
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {

@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   A_COMPLETION,
@@ -18,19 +17,13 @@ import {
   tappable,
   type DriverPhone,
 } from './road';
+import { appQuiet } from './browser';
 import { roadTests } from './roadTests';
 
 // The built app (dist/) in Chromium against the reference server on a temporary database.
 // Every test is a driver of its own with a fresh phone, so none depends on another.
 
 const MINUTE = 60_000;
-
-/** Settles once the app's run loop has run every task posted so far (the shell's data-loop). */
-async function loopIdle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelector<HTMLElement>('#app')?.dataset.loop === 'idle',
-  );
-}
 
 const road = roadTests();
 const phone = (clock = true): Promise<DriverPhone> => road.phone({ clock });
@@ -186,7 +179,7 @@ describe('a completion made offline', () => {
     expect(await entry.getAttribute('aria-disabled')).toBe('true');
     // A driver's tap on it all the same.
     await entry.click({ force: true });
-    await loopIdle(page);
+    await appQuiet(page);
     expect(await screenTitle(page).textContent()).toBe('ORDERS');
 
     // Back online, it is sent at once, without waiting for the export timer.
@@ -205,7 +198,7 @@ describe('a completion made offline', () => {
       .poll(async () => (await storedState(page))?.saved_orders[String(order.id)])
       .toMatchObject({ is_pending_export: false, is_completed: true });
     await page.clock.fastForward(61_000);
-    await page.waitForTimeout(300);
+    await appQuiet(page);
     expect(road.server.to(opened.tag, '/order/complete/v2').map((r) => r.status)).toEqual([200]);
     expect(problems).toEqual([]);
   });
@@ -281,7 +274,7 @@ describe('a token revoked by the dispatcher', () => {
       (r) => r.phone === opened.tag && r.authorization !== undefined,
     ).length;
     await page.clock.fastForward(61_000);
-    await page.waitForTimeout(300);
+    await appQuiet(page);
     expect(
       road.server.requests.filter((r) => r.phone === opened.tag && r.authorization !== undefined)
         .length,
@@ -338,7 +331,7 @@ describe('positions', () => {
     await context.setGeolocation({ latitude: 51.6203, longitude: -0.3802, accuracy: 8 });
     await page.clock.fastForward(31_000);
     await page.clock.fastForward(61_000);
-    await page.waitForTimeout(500);
+    await appQuiet(page);
     expect(road.server.to(opened.tag, '/gps/phone')).toHaveLength(sent);
     expect(await road.server.positions(number)).toHaveLength(stored);
     expect(await latitudes()).not.toContain(51.6203);
