@@ -1,5 +1,23 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The oldest engines the app must start in: Safari 15, the WebView of the iOS deployment target
+ * (15.0), and Chrome 64 for Android. Android 8 (minSdk 26) updates its WebView from the store;
+ * Capacitor refuses one older than 60, and 64 is the first that loads the module scripts, dynamic
+ * imports and import.meta a Vite build is made of. The build lowers newer syntax to these; what
+ * cannot be lowered (a regex look-behind, which Safari parses only from 16.4) must not be written,
+ * and src/bundleTarget.test.ts fails when the built bundle holds any.
+ */
+export const BUILD_TARGET = ['safari15', 'chrome89'];
+
+/** The app's one version, set in package.json; the label, the configuration and the hosts read it. */
+export const APP_VERSION = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 // The API origin the web build talks to: its own origin unless the build setting names another.
 const apiOrigin = process.env.DRAVOLIN_API_ORIGIN ?? '';
@@ -42,6 +60,36 @@ function homeScreenTags(): Plugin {
         },
       ];
     },
+  };
+}
+
+/** The version label of the shell shows the version of package.json. */
+export function versionLabel(version: string = APP_VERSION): Plugin {
+  return {
+    name: 'dravolin-version-label',
+    transformIndexHtml(html) {
+      return html.replace(
+        /(<div id="version_label"[^>]*>)V:[^<]*(<\/div>)/,
+        (_match, open: string, close: string) => `${open}V:${version}${close}`,
+      );
+    },
+  };
+}
+
+const HAS_OWN_MODULE = '\0dravolin-has-own';
+
+/**
+ * Safari 15.0–15.3 has no `Object.hasOwn`, and a build lowers syntax, not library calls: every use
+ * in the bundle is bound to this helper, which asks the same question the older way.
+ */
+export function objectHasOwnHelper(): Plugin {
+  return {
+    name: 'dravolin-object-has-own',
+    resolveId: (id) => (id === HAS_OWN_MODULE ? id : null),
+    load: (id) =>
+      id === HAS_OWN_MODULE
+        ? 'export default (object, key) => Object.prototype.hasOwnProperty.call(object, key);'
+        : null,
   };
 }
 
@@ -166,7 +214,7 @@ function installableApp(): Plugin[] {
   });
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   define: {
     __DRAVOLIN_API_ORIGIN__: JSON.stringify(apiOrigin),
     __DRAVOLIN_ERROR_DSN__: JSON.stringify(errorDsn),
@@ -174,17 +222,23 @@ export default defineConfig({
   plugins: [
     contentSecurityPolicy(),
     homeScreenTags(),
+    versionLabel(),
+    objectHasOwnHelper(),
     refuseFakePlatform(),
     compileEntryEagerly(),
     installableApp(),
   ],
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    target: BUILD_TARGET,
+    // The phone build (`--mode phone`) is copied into the app packages, where source maps would
+    // ship the whole source to every phone; the web build keeps them for the error reporter.
+    sourcemap: mode !== 'phone',
     // Every browser the app runs in knows module preloading; the polyfill would only be more
     // script to load and run at each start (where preloading is unknown, imports still work).
     modulePreload: { polyfill: false },
     rollupOptions: {
+      transform: { inject: { 'Object.hasOwn': [HAS_OWN_MODULE, 'default'] } },
       output: {
         // Chunks a browser loads only on demand are named for what they hold, so the service
         // worker can leave them out of the precache (see `installableApp`).
@@ -202,4 +256,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -1,6 +1,11 @@
 import type { Json } from './platform/ports';
 import { emptyOrderMap } from './components/orderMap';
 import { API_PATH } from './wire';
+// The app's one version: the label, the native projects and the store listings follow it.
+import { version as APP_VERSION } from '../package.json';
+
+/** The app's version, as package.json gives it (the label shows it as "V:<version>"). */
+export { APP_VERSION };
 
 /** An order id: the server's identifier of an order, a whole number or a text. */
 export type OrderId = number | string;
@@ -87,7 +92,7 @@ export function buildConfiguration(apiOrigin: string): BuildConfiguration {
   return {
     environment: 'production',
     api_base_url: checkedApiBaseUrl(apiOrigin),
-    version: '1.0.22',
+    version: APP_VERSION,
   };
 }
 

@@ -6,10 +6,12 @@
  * builds, backups, file protection, permission texts, background modes, the licence key).
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { buildConfiguration } from './configuration';
 
 const root = resolve(import.meta.dirname, '..');
 const read = (path: string): string => readFileSync(resolve(root, path), 'utf8');
@@ -429,5 +431,165 @@ describe('the iOS project', () => {
       expect(script).toBeDefined();
       expect(check(environment)).toBe(status);
     });
+  });
+});
+
+// ---- release: one version, signing, the plugin versions ---------------------------------------
+
+describe('the release', () => {
+  const pkg = JSON.parse(read('package.json')) as {
+    version: string;
+    scripts: Record<string, string>;
+    dependencies: Record<string, string>;
+  };
+  const gradle = gradleOutsideDebug(read('android/app/build.gradle'));
+  const readme = read('README.md');
+  const phoneSection = readme.slice(readme.indexOf('## Phone app'));
+
+  const SIGNING_PROPERTIES = [
+    'DRAVOLIN_UPLOAD_STORE_FILE',
+    'DRAVOLIN_UPLOAD_STORE_PASSWORD',
+    'DRAVOLIN_UPLOAD_KEY_ALIAS',
+    'DRAVOLIN_UPLOAD_KEY_PASSWORD',
+  ];
+
+  describe('Android signing', () => {
+    it.each(SIGNING_PROPERTIES)('reads %s as a Gradle property, named in the README', (name) => {
+      expect(gradle).toContain(`'${name}'`);
+      expect(gradle).toMatch(/project\.findProperty\(property\)/);
+      expect(phoneSection).toContain(`\`${name}\``);
+    });
+
+    it('signs release builds with the upload key and writes no key or password into a file', () => {
+      const release = /\brelease\s*\{([^{}]*)\}/.exec(
+        gradle.replace(/signingConfigs[\s\S]*?\n {4}\}/, ''),
+      );
+      expect(release?.[1]).toMatch(/signingConfig\s+signingConfigs\.release/);
+      const signing = /signingConfigs\s*\{([\s\S]*?)\n {4}\}/.exec(gradle)?.[1] ?? '';
+      for (const setting of ['storeFile', 'storePassword', 'keyAlias', 'keyPassword']) {
+        expect(signing).toMatch(
+          new RegExp(`${setting}\\s+(file\\()?uploadSigning\\.${setting}\\)?\\s*\\n`),
+        );
+      }
+      const committed = read('android/gradle.properties');
+      for (const name of SIGNING_PROPERTIES) expect(committed).not.toContain(name);
+      expect(read('.gitignore').split('\n')).toEqual(
+        expect.arrayContaining(['*.jks', '*.keystore']),
+      );
+    });
+
+    it('refuses a release build while a signing property is missing', () => {
+      expect(gradle).toMatch(
+        /releasing && !missingUploadSigning\.isEmpty\(\)\)\s*\{[^}]*throw new GradleException/,
+      );
+    });
+  });
+
+  describe('one version', () => {
+    it('gives Android the version of package.json and the build number of a build property', () => {
+      expect(gradle).toMatch(
+        /JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)\.version/,
+      );
+      expect(existsSync(resolve(root, 'android/app', '../../package.json'))).toBe(true);
+      expect(gradle).toMatch(/versionName appVersion\n/);
+      expect(gradle).toMatch(/versionCode buildNumber\n/);
+      expect(gradle).toContain("findProperty('DRAVOLIN_BUILD_NUMBER')");
+      expect(gradle).not.toMatch(/versionName\s+["']|versionCode\s+\d/);
+    });
+
+    it('gives iOS the version of package.json and the build number of a build setting', () => {
+      const info = parsePlist(read('ios/App/App/Info.plist'));
+      expect(info.CFBundleShortVersionString).toBe('$(MARKETING_VERSION)');
+      expect(info.CFBundleVersion).toBe('$(CURRENT_PROJECT_VERSION)');
+      const targets = buildConfigurations(read('ios/App/App.xcodeproj/project.pbxproj')).filter(
+        (c) => c.settings.includes('INFOPLIST_FILE'),
+      );
+      expect(targets).toHaveLength(2);
+      for (const target of targets) {
+        expect(/MARKETING_VERSION = ([^;]+);/.exec(target.settings)?.[1], target.name).toBe(
+          pkg.version,
+        );
+        expect(/CURRENT_PROJECT_VERSION = ([^;]+);/.exec(target.settings)?.[1], target.name).toBe(
+          '"$(DRAVOLIN_BUILD_NUMBER:default=1)"',
+        );
+      }
+    });
+
+    it('moves the iOS version along when `npm version` raises it', () => {
+      const dir = mkdtempSync(join(tmpdir(), 'dravolin-version-'));
+      try {
+        const copy = join(dir, 'ios/App/App.xcodeproj/project.pbxproj');
+        mkdirSync(dirname(copy), { recursive: true });
+        writeFileSync(copy, read('ios/App/App.xcodeproj/project.pbxproj'));
+        expect(pkg.scripts.version).toContain('npm run version:native');
+        const run = spawnSync('/bin/sh', ['-c', pkg.scripts['version:native'] ?? 'false'], {
+          cwd: dir,
+          env: { ...process.env, npm_package_version: '1.0.23' },
+        });
+        expect(run.status).toBe(0);
+        const moved = readFileSync(copy, 'utf8');
+        expect(moved.match(/MARKETING_VERSION = [^;]+;/g)).toEqual([
+          'MARKETING_VERSION = 1.0.23;',
+          'MARKETING_VERSION = 1.0.23;',
+        ]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('shows and reports the version of package.json', () => {
+      expect(buildConfiguration('https://dispatch.test').version).toBe(pkg.version);
+      expect(read('index.html')).toContain(`>V:${pkg.version}</div>`);
+    });
+  });
+
+  describe('the Capacitor packages', () => {
+    const minor = (version: string | undefined): string =>
+      /(\d+\.\d+)\.\d+/.exec(version ?? '')?.[1] ?? `no version in ${version}`;
+    const installed = (name: string): string =>
+      (JSON.parse(read(`node_modules/${name}/package.json`)) as { version: string }).version;
+
+    it('keep the core on the same 8.x as the iOS and Android hosts, in package.json and installed', () => {
+      const names = ['@capacitor/core', '@capacitor/ios', '@capacitor/android'];
+      for (const name of names) expect(pkg.dependencies[name]).toMatch(/^~8\.\d+\.\d+$/);
+      expect(new Set(names.map((name) => minor(pkg.dependencies[name]))).size).toBe(1);
+      expect(new Set(names.map((name) => minor(installed(name)))).size).toBe(1);
+      expect(minor(installed('@capacitor/core'))).toBe(minor(pkg.dependencies['@capacitor/core']));
+    });
+
+    it('build the phone copy without source maps', () => {
+      expect(pkg.scripts['build:phone']).toBe('vite build --mode phone');
+      expect(phoneSection).toContain('npm run build:phone');
+    });
+  });
+});
+
+describe('the native code the plugins call into', () => {
+  const withoutJavaComments = (java: string): string =>
+    java.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+
+  // With enableHeadless the background fetch library instantiates
+  // <package>.BackgroundFetchHeadlessTask by name and calls onFetch(Context, BGTask) on it
+  // after the app was terminated; a missing class makes every such run fail.
+  it('has the headless background run in the app package, and it finishes the run', () => {
+    const path = `android/app/src/main/java/${config.appId.replace(/\./g, '/')}/BackgroundFetchHeadlessTask.java`;
+    expect(existsSync(resolve(root, path))).toBe(true);
+    const java = withoutJavaComments(read(path));
+    expect(java).toMatch(new RegExp(`^package ${config.appId.replace(/\./g, '\\.')};`, 'm'));
+    expect(java).toMatch(/public class BackgroundFetchHeadlessTask\b/);
+    expect(java).toMatch(/public void onFetch\(Context \w+, BGTask (\w+)\)/);
+    expect(java).toMatch(/BackgroundFetch\.getInstance\(\w+\)\.finish\(\w+\)/);
+  });
+
+  // The geolocation plugin takes the presenter of its own alerts from the app delegate's
+  // window when the bridge loads it, which can happen as soon as the bridge's view exists.
+  it('gives the app delegate the scene window before the bridge view is created', () => {
+    const swift = read('ios/App/App/SceneDelegate.swift').replace(/\/\/.*$/gm, '');
+    const assigned = swift.search(
+      /\(UIApplication\.shared\.delegate as\? AppDelegate\)\?\.window = window/,
+    );
+    const created = swift.search(/CAPBridgeViewController\(\)/);
+    expect(assigned).toBeGreaterThan(-1);
+    expect(created).toBeGreaterThan(assigned);
   });
 });

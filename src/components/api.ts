@@ -95,11 +95,13 @@ const DEFAULT_TIMEOUT_MS = 5000;
 
 // A lone half of a surrogate pair cannot be written as UTF-8 (encodeURIComponent throws);
 // it becomes the replacement character so that one bad character cannot stop an export.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// Whole pairs match first and stay; no look-behind, which Safari before 16.4 cannot parse.
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
 
 function encodePart(text: string): string {
+  const wellFormed = text.replace(SURROGATES, (match) => (match.length === 2 ? match : '\uFFFD'));
   // encodeURIComponent leaves exactly the letters, digits and - _ . ! ~ * ' ( ) alone.
-  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD')).replace(/%20/g, '+');
+  return encodeURIComponent(wellFormed).replace(/%20/g, '+');
 }
 
 /** The text a single value is sent as. Records are not expected; they go as their JSON text. */

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../platform/fake';
+import { NativeBackgroundTasks } from '../platform/native/backgroundTasks';
+import { FakeBackgroundFetch } from '../platform/native/fakes/backgroundFetch';
 import { BACKGROUND_TASK_SETTINGS } from './lifecycle';
 import { STATE_KEY } from './state';
 
@@ -298,6 +300,23 @@ describe('resume and pause', () => {
     expect(t.geo.postingSettings?.headers).toEqual({ Authorization: 'Bearer token-12345' });
   });
 
+  it('starts the service again right after a resume stopped it, while still in the foreground', async () => {
+    const t = loaded();
+    store(t, { is_logged_in: true, api_token: 'token-12345', is_ready_for_work: true });
+    t.server.route('GET', '/api/app/orders', { body: {} });
+    t.server.route('GET', '/api/app/orders/hash', { body: { hash: 'h1' } });
+    await ready(t);
+    expect(t.geo.enabled).toBe(true);
+    const before = t.geo.calls.length;
+    t.device.fire('resume');
+    await t.app.loop.idle();
+    // No timer runs: the decision that restarts the service belongs to the resume itself.
+    const runs = t.geo.calls.slice(before).filter((c) => c === 'start' || c === 'stop');
+    expect(runs).toContain('stop');
+    expect(runs.at(-1)).toBe('start');
+    expect(t.geo.enabled).toBe(true);
+  });
+
   it('saves the form, stops hash polling before the save, and uploads the diagnostics at pause', async () => {
     const t = loaded();
     await ready(t);
@@ -315,6 +334,17 @@ describe('resume and pause', () => {
       'application_logs.json',
       'application_state.json',
     ]);
+  });
+
+  it('keeps the app from being suspended from before the pause save until the store has written it', async () => {
+    const t = loaded();
+    await ready(t);
+    const writes = t.store.writes;
+    t.device.fire('pause');
+    await t.app.loop.idle();
+    // One hold, taken before the pause wrote the state.
+    expect(t.store.holds).toEqual([writes]);
+    expect(t.store.writes).toBeGreaterThan(writes);
   });
 
   it('records going offline and online and changes nothing else', async () => {
@@ -340,5 +370,52 @@ describe('resume and pause', () => {
     t.geo.emit('providerchange', { enabled: true });
     await t.app.loop.idle();
     expect(order).toEqual(['onProviderChange', 'nagUserWhenGpsStateChanges']);
+  });
+});
+
+describe('background runs on the phone', () => {
+  /** A loaded app whose scheduler is the phone's adapter over the plugin as it behaves. */
+  function onPhone(platform: FakeBackgroundFetch['platform']) {
+    const plugin = new FakeBackgroundFetch();
+    plugin.platform = platform;
+    const t = loaded((t) => {
+      t.app.platform.backgroundTasks = new NativeBackgroundTasks(t.console, plugin);
+    });
+    return { t, plugin };
+  }
+
+  it.each(['android', 'ios'] as const)(
+    'on %s are scheduled from the sign-in on and reach the app',
+    async (platform) => {
+      const { t, plugin } = onPhone(platform);
+      store(t, { is_logged_in: true, api_token: 'token-12345' });
+      t.server.route('GET', '/api/app/orders', { body: {} });
+      await ready(t);
+      await t.app.loop.idle();
+      expect(plugin.running).toBe(true);
+      plugin.run('fetch-1');
+      await t.app.loop.idle();
+      expect(t.console.messages()).toContain('running scheduled background tasks');
+      await t.clock.advance(0);
+      expect(plugin.finished).toEqual(['fetch-1']);
+    },
+  );
+
+  it('are logged as unavailable when iOS refuses them, and the app goes on', async () => {
+    const { t, plugin } = onPhone('ios');
+    plugin.status = 1;
+    store(t, { is_logged_in: true, api_token: 'token-12345' });
+    t.server.route('GET', '/api/app/orders', { body: {} });
+    await ready(t);
+    await t.app.loop.idle();
+    expect(plugin.running).toBe(false);
+    expect(t.console.calls).toContainEqual({
+      level: 'warn',
+      args: [
+        'Unable to run scheduled background tasks reason: %s',
+        expect.objectContaining({ message: expect.stringMatching(/Failed to start/) }),
+      ],
+    });
+    expect(screen(t)).toBe('page');
   });
 });

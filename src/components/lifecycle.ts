@@ -137,12 +137,12 @@ export const lifecycleOperations = {
     this.displayLocationServicesReminder();
     this.manageTrackingState();
     this.reviveCanaryIfNeeded();
-    this.startGeoLibrary();
+    this.startGeoLibrary(true);
     this.startAttemptConfigurationPull();
     if (this.state.is_logged_in) {
       this.attemptConfigurationPull();
       sendPendingExports(this);
-      this.startGeoLibrary();
+      this.startGeoLibrary(true);
       this.configureGeoLibrary();
       this.manageTrackingState();
     }
@@ -150,6 +150,9 @@ export const lifecycleOperations = {
 
   pauseApplication(this: App): void {
     this.console.debug('Application was paused');
+    // Taken before the save: the phone suspends the app moments after it leaves the screen,
+    // and the encrypted write of the state must reach the disk before that.
+    void this.platform.store.finishInBackground();
     this.saveForm();
     this.stopAttemptConfigurationPull();
     this.saveState();

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../app';
 import { settle, testApp } from '../platform/fake';
 import type { GeoEvents } from '../platform/ports';
+import { FakeGeolocationPlugin } from '../platform/native/fakes/geolocation';
+import { NativeGeolocation } from '../platform/native/geolocation';
 import { GEO_START_SETTINGS, geoHttpStatus } from './tracking';
 
 const MINUTE = 60000;
@@ -35,6 +37,14 @@ function tracked({ signedIn = true, ready = false, orders = false }: Setup = {})
     exits.push('exit');
   };
   return { ...t, exits };
+}
+
+/** The same app over the phone's geolocation adapter and its plugin as the bridge behaves. */
+function trackedOnPhone(setup: Setup = {}) {
+  const t = tracked(setup);
+  const plugin = new FakeGeolocationPlugin();
+  t.app.geo = new NativeGeolocation(t.console, plugin, () => plugin.native);
+  return { ...t, plugin };
 }
 
 /** The calls that start or stop the service, in order. */
@@ -357,6 +367,82 @@ describe('the heartbeat', () => {
     expect(errorReporter.messages).toEqual([
       { message: 'failed to pull last location', level: 'warning', extra: { error_code: 408 } },
     ]);
+  });
+});
+
+describe('on the phone', () => {
+  it.each(['android', 'ios'] as const)(
+    'a failed position request on %s reaches the error reporter with its numeric code',
+    async (platform) => {
+      const { app, plugin, errorReporter } = trackedOnPhone();
+      plugin.platform = platform;
+      plugin.position = 408;
+      app.onHeartBeat({ location: LOCATION });
+      await settle();
+      expect(errorReporter.messages).toEqual([
+        { message: 'failed to pull last location', level: 'warning', extra: { error_code: 408 } },
+      ]);
+    },
+  );
+
+  it.each<{ motion: 'granted' | 'refused'; location: 'granted' | 'refused'; exits: string[] }>([
+    { location: 'granted', motion: 'refused', exits: [] },
+    { location: 'refused', motion: 'granted', exits: ['exit'] },
+  ])(
+    'the permission request signs out only when location is refused (location $location, motion $motion)',
+    async ({ location, motion, exits }) => {
+      const t = trackedOnPhone();
+      t.plugin.permission = location;
+      t.plugin.motionPermission = motion;
+      t.app.requestTrackingPermission();
+      await settle();
+      expect(t.exits).toEqual(exits);
+    },
+  );
+});
+
+describe('sign-out on the phone', () => {
+  it.each<{ post: 'succeeds' | 'fails'; synced: number; stored: number }>([
+    { post: 'succeeds', synced: 3, stored: 0 },
+    { post: 'fails', synced: 0, stored: 0 },
+  ])(
+    'removes the token from the service; held positions go out under it when the post $post, else are destroyed',
+    async ({ post, synced, stored }) => {
+      const { app, plugin } = trackedOnPhone();
+      app.configureGeoLibrary();
+      await settle();
+      expect(plugin.settings.http?.headers).toEqual({ Authorization: 'Bearer token-1' });
+      plugin.storedLocations = 3;
+      plugin.failSync = post === 'fails';
+      app.logout();
+      await settle();
+      expect(plugin.settings.http?.headers).toEqual({});
+      expect(plugin.synced.map((s) => s.count)).toEqual(synced ? [synced] : []);
+      expect(plugin.synced.every((s) => s.headers?.Authorization === 'Bearer token-1')).toBe(true);
+      expect(plugin.storedLocations).toBe(stored);
+
+      // The next driver signs in: nothing recorded before reaches the server under that token.
+      plugin.failSync = false;
+      app.state.api_token = 'token-2';
+      app.state.is_logged_in = true;
+      app.configureGeoLibrary();
+      await settle();
+      expect(plugin.settings.http?.headers).toEqual({ Authorization: 'Bearer token-2' });
+      expect(plugin.synced.filter((s) => s.headers?.Authorization === 'Bearer token-2')).toEqual(
+        [],
+      );
+    },
+  );
+
+  it('gives the service no new settings on later decisions while signed out', async () => {
+    const { app, plugin } = trackedOnPhone();
+    app.configureGeoLibrary();
+    app.logout();
+    await settle();
+    const calls = plugin.calls.length;
+    app.manageTrackingState();
+    await settle();
+    expect(plugin.calls.slice(calls)).toEqual(['stop']);
   });
 });
 

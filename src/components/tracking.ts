@@ -40,10 +40,13 @@ export function geoHttpStatus(status: unknown): number | undefined {
   return undefined;
 }
 
+/** Apps whose service was given posting settings with the token since the last sign-out. */
+const postingWithToken = new WeakSet<App>();
+
 // The service settles its calls whenever it likes; its answers are handled as tasks of the
 // run loop like every other input, never inside the promise callback.
 
-function onReadyReport(app: App, report: GeoState): void {
+function onReadyReport(app: App, report: GeoState, decideAfterStop: boolean): void {
   app.console.debug('The geo library is configured and ready! last_state=%o', report);
   if (report.enabled === true) {
     // A service left running by an earlier process is stopped whatever has happened since;
@@ -52,17 +55,42 @@ function onReadyReport(app: App, report: GeoState): void {
       'The geo library was still enabled at boot, disabling the library and configuring it after login',
     );
     app.geo?.stop();
+    // After a resume the app is still in the foreground now; by the timer's decision it may
+    // be in the background, where Android 14 and a "While using" permission on iOS refuse to
+    // start the service.
+    if (decideAfterStop) app.manageTrackingState();
   }
 }
 
+/**
+ * At sign-out the token leaves the service's own storage, where it would outlive the app
+ * and carry the positions still held (and the next driver's recorded before the next
+ * sign-in's settings) to the server; the service sends those held positions under the old
+ * token first.
+ */
+function forgetPostingToken(app: App): void {
+  const geo = app.geo;
+  if (!geo || !postingWithToken.has(app)) return;
+  postingWithToken.delete(app);
+  void app.whenSettled(
+    geo.setConfig({ ...app.buildGeoPostingSettings(), headers: {} }),
+    () => app.console.debug('Removed the authorization headers from the geo library'),
+    () => app.console.warn('Failed to update the configuration'),
+    'geo:setConfig',
+  );
+}
+
 export const trackingOperations = {
-  /** Applies the start settings; a ready report saying the service runs stops it. */
-  startGeoLibrary(this: App): void {
+  /**
+   * Applies the start settings; a ready report saying the service runs stops it, and with
+   * `decideAfterStop` the tracking decision follows that stop at once.
+   */
+  startGeoLibrary(this: App, decideAfterStop = false): void {
     const geo = this.geo;
     if (!geo) return;
     void this.whenSettled(
       geo.ready(GEO_START_SETTINGS),
-      (report) => onReadyReport(this, report),
+      (report) => onReadyReport(this, report, decideAfterStop),
       // A failing ready report is left alone: the next start or resume applies them again.
       null,
       'geo:ready',
@@ -73,6 +101,7 @@ export const trackingOperations = {
   configureGeoLibrary(this: App): void {
     const geo = this.geo;
     if (!geo) return;
+    postingWithToken.add(this);
     void this.whenSettled(
       geo.setConfig(this.buildGeoPostingSettings()),
       () =>
@@ -92,6 +121,7 @@ export const trackingOperations = {
   stopTracking(this: App): void {
     this.console.debug('The application has requested tracking to be stopped');
     this.geo?.stop();
+    if (this.state.is_logged_in !== true) forgetPostingToken(this);
   },
 
   /**

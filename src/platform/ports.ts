@@ -70,6 +70,12 @@ export interface KeyValueStorePort {
   getItem(key: string): string | null;
   /** Replaces the value under the key; complete when it returns. Throws when refused. */
   setItem(key: string, value: string): void;
+  /**
+   * Keeps the app from being suspended (on a phone, a background task taken at once) until
+   * every write begun before it settles has ended, kept or failed; then lets the app go.
+   * Never rejects. Hosts whose writes end within `setItem` settle at once.
+   */
+  finishInBackground(): Promise<void>;
 }
 
 /**

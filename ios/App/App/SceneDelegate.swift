@@ -8,6 +8,9 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
         guard let windowScene = scene as? UIWindowScene else { return }
 
         window = UIWindow(windowScene: windowScene)
+        // Plugins read the app delegate's window when the bridge loads them (the geolocation
+        // plugin takes its alerts' presenter from it), and with scenes it is never set otherwise.
+        (UIApplication.shared.delegate as? AppDelegate)?.window = window
         window?.rootViewController = CAPBridgeViewController()
         window?.makeKeyAndVisible()
 

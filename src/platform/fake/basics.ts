@@ -32,6 +32,8 @@ export class MemoryStore implements KeyValueStorePort {
   /** Characters (keys plus values) the store holds at most, as a browser's quota does. */
   quota: number | null = null;
   writes = 0;
+  /** The number of writes made before each `finishInBackground` was called. */
+  readonly holds: number[] = [];
 
   getItem(key: string): string | null {
     return this.items.get(key) ?? null;
@@ -46,6 +48,12 @@ export class MemoryStore implements KeyValueStorePort {
     }
     this.items.set(key, value);
     this.writes += 1;
+  }
+
+  /** Writes end within `setItem`: nothing to wait for. */
+  finishInBackground(): Promise<void> {
+    this.holds.push(this.writes);
+    return Promise.resolve();
   }
 }
 

@@ -15,9 +15,6 @@ export type BackgroundFetchPlugin = Pick<
  */
 export const PLATFORM_MINIMUM_INTERVAL_MINUTES = 15;
 
-/** Status of the plugin when the phone allows background runs. */
-const STATUS_AVAILABLE = 2;
-
 export function backgroundFetchConfig(settings: BackgroundTaskSettings): BackgroundFetchConfig {
   return {
     minimumFetchInterval: Math.max(
@@ -36,6 +33,13 @@ export function backgroundFetchConfig(settings: BackgroundTaskSettings): Backgro
  * - The plugin starts itself when it is configured; the app starts the scheduler only at
  *   sign-in, so the adapter stops it again right after configuring unless the app has asked
  *   for it meanwhile. Calls reach the plugin in the order the app made them.
+ * - Starting configures the plugin again rather than calling its `start`: on Android `stop`
+ *   deletes the stored settings, and `start` then schedules nothing while still resolving
+ *   (@transistorsoft/capacitor-background-fetch, android/.../BackgroundFetchPlugin.java);
+ *   configuring stores them again and schedules the runs.
+ * - On iOS `configure` rejects when the phone allows no background runs (Background App
+ *   Refresh off, or restricted): the app hears of it as a failure and goes on without them;
+ *   the next start tries again, so a driver who turns them back on gets them at sign-in.
  * - Every run the plugin hands out ends with its finish signal, or the phone stops waking the
  *   app: when the app finishes it, when handing it to the app fails, and when the phone says
  *   the run's time is up (then the app hears of a failed run, and its own finish later is
@@ -44,7 +48,10 @@ export function backgroundFetchConfig(settings: BackgroundTaskSettings): Backgro
 export class NativeBackgroundTasks implements BackgroundTaskPort {
   private queue: Promise<unknown> = Promise.resolve();
   private configured = false;
+  /** Whether the plugin holds the settings and schedules runs (configured and not stopped). */
+  private scheduled = false;
   private wanted: 'started' | 'stopped' = 'stopped';
+  private configureNow: (() => Promise<unknown>) | null = null;
   /** Runs handed out and not yet finished. */
   private readonly open = new Set<string>();
   private onFailure: (error: unknown) => void = () => undefined;
@@ -74,30 +81,36 @@ export class NativeBackgroundTasks implements BackgroundTaskPort {
       this.finish(taskId);
       onFailure(new Error(`The background run ${taskId} ran out of time`));
     };
+    this.configureNow = () => this.plugin.configure(config, onEvent, onTimeout);
     this.inOrder(async () => {
-      const status = await this.plugin.configure(config, onEvent, onTimeout);
+      await this.configureNow?.();
       this.configured = true;
-      if (status !== STATUS_AVAILABLE) {
-        onFailure(new Error(`Background runs are not allowed on this phone (status ${status})`));
-      }
-      if (this.wanted === 'stopped') await this.plugin.stop();
+      this.scheduled = true;
+      if (this.wanted === 'stopped') await this.stopPlugin();
     }, 'configure');
   }
 
   start(): void {
     this.wanted = 'started';
     this.inOrder(async () => {
-      if (this.configured) await this.plugin.start();
+      if (this.configureNow === null || this.scheduled) return;
+      await this.configureNow();
+      this.configured = true;
+      this.scheduled = true;
     }, 'start');
   }
 
   stop(): void {
     this.wanted = 'stopped';
     this.inOrder(async () => {
-      if (this.configured) await this.plugin.stop();
+      if (this.configured) await this.stopPlugin();
     }, 'stop');
   }
 
+  private async stopPlugin(): Promise<void> {
+    this.scheduled = false;
+    await this.plugin.stop();
+  }
   finish(taskId: string): void {
     if (!this.open.delete(taskId)) return;
     Promise.resolve()

@@ -1,9 +1,14 @@
+import { Capacitor } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { GEO_START_SETTINGS } from '../../components/tracking';
 import { RecordingConsole } from '../fake';
 import type { GeoEventName, GeoEvents } from '../ports';
 import { aLocation, FakeGeolocationPlugin, type NativeGeoEvents } from './fakes/geolocation';
-import { geolocationConfig, NativeGeolocation } from './geolocation';
+import {
+  BACKGROUND_PERMISSION_RATIONALE,
+  geolocationConfig,
+  NativeGeolocation,
+} from './geolocation';
 
 const POSTING = {
   url: 'https://dispatch.test/api/app/gps/phone',
@@ -14,7 +19,7 @@ const POSTING = {
 function setUp() {
   const plugin = new FakeGeolocationPlugin();
   const console = new RecordingConsole();
-  const geo = new NativeGeolocation(console, plugin);
+  const geo = new NativeGeolocation(console, plugin, () => plugin.native);
   return { plugin, console, geo };
 }
 
@@ -39,6 +44,7 @@ describe('the start settings', () => {
         stopOnTerminate: false,
         preventSuspend: true,
         heartbeatInterval: 30,
+        backgroundPermissionRationale: BACKGROUND_PERMISSION_RATIONALE,
         notification: { priority: -2 },
       },
       activity: { activityRecognitionInterval: 10000 },
@@ -98,6 +104,26 @@ describe('the order of the calls', () => {
     await settle();
     expect(plugin.calls).toEqual(['ready', 'start', 'stop']);
     expect(console.messages('warn')).toEqual(['The geolocation service did not start: %o']);
+  });
+
+  it('name the root key of the posts themselves, also where no start settings came before', async () => {
+    const { plugin, geo } = setUp();
+    await geo.setConfig(POSTING);
+    expect(plugin.settings.http).toEqual({ rootProperty: 'Values', ...POSTING });
+  });
+
+  it('post the held positions under the old token before a new one, and not when it stays', async () => {
+    const { plugin, geo } = setUp();
+    await geo.ready(GEO_START_SETTINGS);
+    await geo.setConfig(POSTING);
+    await geo.setConfig(POSTING);
+    // A resume: the start settings drop the headers, the same token follows.
+    await geo.ready(GEO_START_SETTINGS);
+    await geo.setConfig(POSTING);
+    expect(plugin.synced).toEqual([]);
+    await geo.setConfig({ ...POSTING, headers: { Authorization: 'Bearer token-2' } });
+    expect(plugin.synced).toEqual([{ count: 3, headers: POSTING.headers }]);
+    expect(plugin.settings.http?.headers).toEqual({ Authorization: 'Bearer token-2' });
   });
 
   it('refuses posting settings with a method the service cannot post with', async () => {
@@ -181,18 +207,28 @@ describe('the events', () => {
 });
 
 describe('the requests', () => {
-  it.each<{ permission: 'granted' | 'refused'; settles: 'resolves' | 'rejects' }>([
-    { permission: 'granted', settles: 'resolves' },
-    { permission: 'refused', settles: 'rejects' },
-  ])('for permission $settles when the driver answers $permission', async (row) => {
-    const { plugin, geo } = setUp();
-    plugin.permission = row.permission;
-    const outcome = geo.requestPermission().then(
-      () => 'resolves',
-      () => 'rejects',
-    );
-    await expect(outcome).resolves.toBe(row.settles);
-  });
+  it.each<{
+    location: 'granted' | 'refused';
+    motion: 'granted' | 'refused';
+    settles: 'resolves' | 'rejects';
+  }>([
+    { location: 'granted', motion: 'granted', settles: 'resolves' },
+    { location: 'granted', motion: 'refused', settles: 'resolves' },
+    { location: 'refused', motion: 'granted', settles: 'rejects' },
+  ])(
+    'for permission ask for location only and $settles when location is $location and motion $motion',
+    async (row) => {
+      const { plugin, geo } = setUp();
+      plugin.permission = row.location;
+      plugin.motionPermission = row.motion;
+      const outcome = geo.requestPermission().then(
+        () => 'resolves',
+        () => 'rejects',
+      );
+      await expect(outcome).resolves.toBe(row.settles);
+      expect(plugin.calls).toEqual(['requestPermission location']);
+    },
+  );
 
   it('for the current position hand the samples and the store flag to the service', async () => {
     const { plugin, geo } = setUp();
@@ -202,19 +238,50 @@ describe('the requests', () => {
     expect(plugin.storedLocations).toBe(4);
   });
 
+  it('for the current position go to the native side the plugin registered', async () => {
+    expect(
+      (Capacitor as unknown as { Plugins: Record<string, unknown> }).Plugins[
+        'BackgroundGeolocation'
+      ],
+    ).toBeDefined();
+    // In the test browser that native side is the bridge's stand-in for the web.
+    const geo = new NativeGeolocation(undefined, new FakeGeolocationPlugin());
+    await expect(geo.getCurrentPosition({ samples: 1, persist: false })).rejects.toMatchObject({
+      code: 'UNIMPLEMENTED',
+      message: expect.stringContaining('"BackgroundGeolocation" plugin is not implemented'),
+    });
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'for the current position reject with the numeric code the %s bridge gives',
+    async (platform) => {
+      const { plugin, geo } = setUp();
+      plugin.platform = platform;
+      plugin.position = 408;
+      await expect(geo.getCurrentPosition({ samples: 5, persist: true })).rejects.toBe(408);
+      expect(plugin.storedLocations).toBe(3);
+    },
+  );
+
   it.each<{ given: unknown; code: unknown }>([
     { given: 408, code: 408 },
     { given: '1', code: 1 },
+    { given: { message: '2', code: undefined }, code: 2 },
+    {
+      given: { message: 'get_current_position_error', code: 'Failed (kCLErrorDomain error 1.)' },
+      code: 1,
+    },
+    { given: { message: 'x', code: 499 }, code: 499 },
+    { given: 'no code', code: 'no code' },
     { given: undefined, code: undefined },
   ])(
-    'for the current position reject with the code $code when the service gives $given',
+    'for the current position reject with $code when the bridge gives $given',
     async ({ given, code }) => {
       const { plugin, geo } = setUp();
-      plugin.position = 0;
-      plugin.getCurrentPosition = async () => {
+      plugin.native.getCurrentPosition = async () => {
         throw given;
       };
-      await expect(geo.getCurrentPosition({ samples: 5, persist: true })).rejects.toBe(code);
+      await expect(geo.getCurrentPosition({ samples: 5, persist: true })).rejects.toEqual(code);
     },
   );
 

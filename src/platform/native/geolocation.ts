@@ -1,6 +1,7 @@
 import BackgroundGeolocation, {
   type BackgroundGeolocation as BackgroundGeolocationApi,
   type Config,
+  type CurrentPositionRequest,
   type DesiredAccuracy,
   type HttpMethod as PluginHttpMethod,
   type Location,
@@ -8,6 +9,8 @@ import BackgroundGeolocation, {
   type NotificationPriority,
   type State,
 } from '@transistorsoft/capacitor-background-geolocation';
+import { Capacitor } from '@capacitor/core';
+import { POSITIONS_ROOT_PROPERTY } from '../../wire';
 import type {
   ConsolePort,
   GeoEventName,
@@ -28,8 +31,8 @@ export type GeolocationPlugin = Pick<
   | 'start'
   | 'stop'
   | 'requestPermission'
-  | 'getCurrentPosition'
   | 'destroyLocations'
+  | 'sync'
   | 'onLocation'
   | 'onMotionChange'
   | 'onHeartbeat'
@@ -38,6 +41,42 @@ export type GeolocationPlugin = Pick<
   | 'onPowerSaveChange'
   | 'onHttp'
 >;
+
+/**
+ * The plugin's native side, for the one call whose failure its JS wrapper garbles: the
+ * wrapper rejects a position request with the bridge error's `code`, which Android leaves
+ * empty (it puts the code in the message) and iOS fills with a sentence
+ * (@transistorsoft/capacitor-background-geolocation, dist/index.js `getCurrentPosition`,
+ * android/.../BackgroundGeolocationPlugin.java and ios/.../BackgroundGeolocationPlugin.swift).
+ */
+export interface NativePositionModule {
+  getCurrentPosition(call: { options: CurrentPositionRequest }): Promise<Location>;
+}
+
+/**
+ * The native side the wrapper registered under its name, found when first needed (the
+ * bridge lists every registered plugin in `Capacitor.Plugins`, which its public types omit;
+ * registering the name again would only warn and hand back the same object).
+ */
+function registeredPositionModule(): NativePositionModule {
+  const plugins =
+    (Capacitor as unknown as { Plugins?: Record<string, NativePositionModule> }).Plugins ?? {};
+  const module = plugins['BackgroundGeolocation'];
+  if (!module) throw new Error('The geolocation plugin is not registered');
+  return module;
+}
+
+/**
+ * The wording of the "allow all the time" request on Android, which the plugin shows before
+ * sending the driver to the settings.
+ */
+export const BACKGROUND_PERMISSION_RATIONALE = {
+  title: 'Allow Brantisk to use your location all the time?',
+  message:
+    'While you are ready for work or have open orders, Brantisk sends your position to dispatch, also when Brantisk is closed or the screen is off. Choose "{backgroundPermissionOptionLabel}" so that your deliveries can be followed.',
+  positiveAction: 'Change to "{backgroundPermissionOptionLabel}"',
+  negativeAction: 'Cancel',
+};
 
 // The plugin's enumerations exist at run time only on its default export; their values are
 // fixed by its type definitions, which these constants are checked against.
@@ -71,6 +110,7 @@ export function geolocationConfig(settings: GeoStartSettings): Config {
       stopOnTerminate: settings.stopOnTerminate,
       preventSuspend: settings.preventSuspend,
       heartbeatInterval: settings.heartbeatInterval,
+      backgroundPermissionRationale: { ...BACKGROUND_PERMISSION_RATIONALE },
       notification: { priority: NOTIFICATION_PRIORITY[settings.notificationPriority] },
     },
     activity: { activityRecognitionInterval: settings.activityRecognitionInterval },
@@ -86,12 +126,22 @@ export function toGeoLocation(location: Location): GeoLocation {
 }
 
 /**
- * The code of a failed position request. The plugin rejects with the native code, which
- * some paths hand over as text; a text of digits becomes its number, anything else stays as
- * it came.
+ * The numeric code of a failed position request, read where each platform's bridge puts it:
+ * Android rejects with the code as the message ("408"), iOS with a sentence as the code
+ * that ends in it ("… error 408."). A bare number or text of digits is taken as it is;
+ * where no code can be found the error stays as it came.
  */
 export function positionErrorCode(error: unknown): unknown {
-  if (typeof error === 'string' && /^\d+$/.test(error)) return Number(error);
+  if (typeof error === 'number') return error;
+  if (typeof error === 'string') return /^\d+$/.test(error) ? Number(error) : error;
+  if (typeof error !== 'object' || error === null) return error;
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  if (typeof message === 'string' && /^\d+$/.test(message)) return Number(message);
+  if (typeof code === 'number') return code;
+  if (typeof code === 'string') {
+    const digits = /(\d+)\D*$/.exec(code);
+    if (digits) return Number(digits[1]);
+  }
   return error;
 }
 
@@ -138,21 +188,30 @@ const SUBSCRIBERS: { [E in GeoEventName]: Subscribe<E> } = {
  *   through `reset`, which drops the earlier settings, the posting settings included.
  * - Event handlers are subscribed when the app hooks them, before the start settings: the
  *   plugin holds its events until `ready` and delivers them to the handlers it has then.
+ * - Positions travel only under the token they were recorded with: before posting headers
+ *   that differ from those the service holds, the positions it still stores are posted under
+ *   the old ones, or destroyed when that post fails (the service keeps headers and positions
+ *   in its own storage, across launches).
  * - The licence key of release builds is no concern of this code: the native projects carry
  *   it from a deployment setting.
  */
 export class NativeGeolocation implements GeolocationPort {
   private readied = false;
+  /** The posting headers the service holds since the last start settings, if any. */
+  private postingHeaders: Record<string, string> = {};
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly console: ConsolePort | undefined,
     private readonly plugin: GeolocationPlugin = BackgroundGeolocation,
+    private readonly positions: () => NativePositionModule = registeredPositionModule,
   ) {}
 
   ready(settings: GeoStartSettings): Promise<GeoState> {
     const config = geolocationConfig(settings);
     return this.inOrder(() => {
+      // Both drop the posting settings (the start settings carry none).
+      if (settings.reset) this.postingHeaders = {};
       if (!this.readied) {
         this.readied = true;
         return this.plugin.ready(config);
@@ -168,15 +227,19 @@ export class NativeGeolocation implements GeolocationPort {
         new Error(`The geolocation service cannot post positions with ${method}`),
       );
     }
-    return this.inOrder(() =>
-      this.plugin.setConfig({
+    const headers = { ...settings.headers };
+    return this.inOrder(async () => {
+      if (!sameHeaders(this.postingHeaders, headers)) await this.sendOrDestroyHeld();
+      await this.plugin.setConfig({
         http: {
+          rootProperty: POSITIONS_ROOT_PROPERTY,
           url: settings.url,
           method: method as PluginHttpMethod,
-          headers: { ...settings.headers },
+          headers,
         },
-      }),
-    ).then(() => undefined);
+      });
+      this.postingHeaders = headers;
+    });
   }
 
   start(): void {
@@ -192,15 +255,16 @@ export class NativeGeolocation implements GeolocationPort {
   }
 
   async requestPermission(): Promise<void> {
+    // Location only: without a permission named the plugin also asks for motion and
+    // activity, and a driver refusing that would be signed out although tracking works.
     // Resolves with the authorisation status when granted; rejects with it when refused.
-    await this.plugin.requestPermission();
+    await this.plugin.requestPermission('location');
   }
 
   async getCurrentPosition(options: { samples: number; persist: boolean }): Promise<GeoLocation> {
     try {
-      const location = await this.plugin.getCurrentPosition({
-        samples: options.samples,
-        persist: options.persist,
+      const location = await this.positions().getCurrentPosition({
+        options: { samples: options.samples, persist: options.persist },
       });
       return toGeoLocation(location);
     } catch (error) {
@@ -219,12 +283,31 @@ export class NativeGeolocation implements GeolocationPort {
     );
   }
 
+  /** Posts the stored positions under the headers held now; destroys them when that fails. */
+  private async sendOrDestroyHeld(): Promise<void> {
+    if (Object.keys(this.postingHeaders).length === 0) return;
+    try {
+      await this.plugin.sync();
+    } catch (error) {
+      this.console?.warn(
+        'The stored positions could not be sent before the token changed, destroying them: %o',
+        error,
+      );
+      await this.plugin.destroyLocations();
+    }
+  }
+
   /** Runs a call to the plugin once every call issued before it has settled. */
   private inOrder<T>(call: () => Promise<T>): Promise<T> {
     const result = this.queue.then(call);
     this.queue = result.catch(() => undefined);
     return result;
   }
+}
+
+function sameHeaders(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
 function toGeoState(state: State): GeoState {

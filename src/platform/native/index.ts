@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import type { Platform } from '../ports';
+import { APP_VERSION } from '../../configuration';
 import { webClock, webRandom, webTimers } from '../web/basics';
 import { browserConsole } from '../web/console';
 import { createWebHttpClient } from '../web/http';
@@ -68,7 +69,7 @@ export async function createNativePlatform(): Promise<Platform> {
   const errorReporter = createNativeErrorReporter({
     dsn: typeof __DRAVOLIN_ERROR_DSN__ === 'string' ? __DRAVOLIN_ERROR_DSN__ : undefined,
     console,
-    release: '1.0.22',
+    release: APP_VERSION,
   });
   const [store, device] = await Promise.all([
     openNativeStore({

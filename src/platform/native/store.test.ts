@@ -6,8 +6,10 @@ import {
 import { describe, expect, it } from 'vitest';
 import { RecordingConsole } from '../fake';
 import { FakeFilesystem, pluginError } from './fakes/filesystem';
+import { FakeGeolocationPlugin } from './fakes/geolocation';
 import { FakeSecureStorage } from './fakes/secureStorage';
 import {
+  isUndecryptableKey,
   openNativeStore,
   STATE_DIRECTORY,
   STATE_FILES_DIRECTORY,
@@ -26,6 +28,7 @@ function phone() {
   const files = new FakeFilesystem();
   const state = { active: true, sleeps: 0, onSleep: (): void => undefined };
   const console = new RecordingConsole();
+  const geo = new FakeGeolocationPlugin();
   const open = () =>
     openNativeStore({
       webView: webCrypto,
@@ -37,9 +40,12 @@ function phone() {
       },
       secureStorage: secure,
       filesystem: files,
+      backgroundTasks: geo,
     });
   const stateFiles = () => files.namesIn(STATE_FILES_DIRECTORY, STATE_DIRECTORY);
-  return { secure, files, state, console, open, stateFiles };
+  const content = (name: string) =>
+    files.files.get(`${STATE_FILES_DIRECTORY}/${STATE_DIRECTORY}/${name}`);
+  return { secure, files, state, console, geo, open, stateFiles, content };
 }
 
 async function saved(p: ReturnType<typeof phone>, value: string): Promise<void> {
@@ -80,7 +86,7 @@ describe('the state store on the phone', () => {
     });
   });
 
-  it('writes the newest copy of every key whole and keeps only the newest file', async () => {
+  it('writes the newest copy of every key whole and keeps the newest file and the one before', async () => {
     const p = phone();
     const store = await p.open();
     store.setItem('state', 'one');
@@ -91,7 +97,7 @@ describe('the state store on the phone', () => {
     store.setItem('state', 'four');
     await store.idle();
 
-    expect(p.stateFiles()).toHaveLength(1);
+    expect(p.stateFiles()).toEqual(['state-2.enc', 'state-3.enc']);
     const restarted = await p.open();
     expect(restarted.getItem('state')).toBe('four');
     expect(restarted.getItem('state.unreadable')).toBe('kept aside');
@@ -100,17 +106,55 @@ describe('the state store on the phone', () => {
   it('loses nothing when the app is killed between writing a file and removing the older', async () => {
     const p = phone();
     await saved(p, 'first');
+    await saved(p, 'second');
     const store = await p.open();
     p.files.hangNextDelete = true;
-    store.setItem('state', 'second');
+    store.setItem('state', 'third');
     await settle();
-    expect(p.stateFiles()).toHaveLength(2);
+    expect(p.stateFiles()).toEqual(['state-1.enc', 'state-2.enc', 'state-3.enc']);
+
+    const restarted = await p.open();
+    expect(restarted.getItem('state')).toBe('third');
+    restarted.setItem('state', 'fourth');
+    await restarted.idle();
+    expect(p.stateFiles()).toEqual(['state-3.enc', 'state-4.enc']);
+  });
+
+  it('still has the save before when a power loss spoils the newest file after it was written', async () => {
+    const p = phone();
+    await saved(p, 'first');
+    await saved(p, 'second');
+    p.files.files.set(
+      `${STATE_FILES_DIRECTORY}/${STATE_DIRECTORY}/state-2.enc`,
+      p.content('state-2.enc')?.slice(0, 20) ?? '',
+    );
+
+    const restarted = await p.open();
+    expect(restarted.getItem('state')).toBe('first');
+    expect(p.console.messages('warn')).toEqual([
+      'Loaded the state file state-1.enc; 1 newer state file(s) could not be read or decrypted',
+    ]);
+  });
+
+  it('keeps both good files while the newest write does not read back as written', async () => {
+    const p = phone();
+    await saved(p, 'first');
+    await saved(p, 'second');
+    p.files.spoilNextWrite = true;
+    await saved(p, 'third');
+    expect(p.console.calls.filter((call) => call.level === 'warn').map((c) => c.args)).toEqual([
+      [
+        'Unable to write the application state to the phone: %s',
+        'The state file state-3.enc did not read back as written',
+      ],
+    ]);
+    expect(p.stateFiles()).toEqual(['state-1.enc', 'state-2.enc', 'state-3.enc']);
 
     const restarted = await p.open();
     expect(restarted.getItem('state')).toBe('second');
-    restarted.setItem('state', 'third');
+    restarted.setItem('state', 'fourth');
     await restarted.idle();
-    expect(p.stateFiles()).toHaveLength(1);
+    expect(p.stateFiles()).toEqual(['state-2.enc', 'state-4.enc']);
   });
 
   it('goes back to the save before when the newest file was cut off half way', async () => {
@@ -127,7 +171,8 @@ describe('the state store on the phone', () => {
     ]);
     restarted.setItem('state', 'third');
     await restarted.idle();
-    expect(p.stateFiles()).toEqual(['state-3.enc']);
+    // The cut-off file goes; the good one before the newest stays.
+    expect(p.stateFiles()).toEqual(['state-1.enc', 'state-3.enc']);
   });
 
   it('keeps a value whose write failed in force and writes it again at the next save', async () => {
@@ -210,6 +255,12 @@ describe('a stored state that cannot be decrypted', () => {
       warning: /^The key of the stored application state is gone/,
     },
     {
+      name: 'the Android keystore can no longer decrypt the key',
+      spoil: (p) => p.secure.invalidated.add(STATE_KEY_NAME),
+      warning:
+        /^The key of the stored application state cannot be decrypted on this phone \(osError: An OS error occurred \(AEADBadTagException\)\); the old state files are set aside and the app starts afresh on a new key$/,
+    },
+    {
       name: 'the key is no key',
       spoil: (p) =>
         p.secure.items.set(STATE_KEY_NAME, {
@@ -236,21 +287,93 @@ describe('a stored state that cannot be decrypted', () => {
       },
       warning: /^The stored application state cannot be decrypted/,
     },
-  ])('starts afresh with a warning when $name', async ({ spoil, warning }) => {
+  ])(
+    'starts afresh with a warning and sets the old file aside when $name',
+    async ({ spoil, warning }) => {
+      const p = phone();
+      await saved(p, 'old');
+      spoil(p);
+      const old = p.content('state-1.enc');
+
+      const store = await p.open();
+      expect(store.getItem('state')).toBeNull();
+      const warnings = p.console.messages('warn');
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(warning);
+      expect(p.stateFiles()).toEqual(['state-1.enc.aside']);
+      expect(p.content('state-1.enc.aside')).toBe(old);
+
+      store.setItem('state', 'new');
+      await store.idle();
+      expect(p.stateFiles()).toEqual(['state-1.enc.aside', 'state-2.enc']);
+      expect((await p.open()).getItem('state')).toBe('new');
+      expect(p.console.messages('warn')).toHaveLength(1);
+    },
+  );
+
+  it('asks the keychain twice, a while apart, before taking the key for gone', async () => {
     const p = phone();
-    await saved(p, 'old');
-    spoil(p);
+    await saved(p, 'signed in');
+    p.secure.items.delete(STATE_KEY_NAME);
+    await p.open();
+    expect(p.state.sleeps).toBe(1);
+  });
+
+  it('takes a key the keychain did not give once in the foreground for a failed read', async () => {
+    const p = phone();
+    await saved(p, 'signed in');
+    const setsBefore = p.secure.sets;
+    p.secure.nullReads = 1;
 
     const store = await p.open();
-    expect(store.getItem('state')).toBeNull();
-    const warnings = p.console.messages('warn');
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(warning);
+    expect(store.getItem('state')).toBe('signed in');
+    expect(p.stateFiles()).toEqual(['state-1.enc']);
+    expect(p.secure.sets).toBe(setsBefore);
+    expect(p.console.calls).toEqual([]);
+  });
 
-    store.setItem('state', 'new');
-    await store.idle();
-    expect(p.stateFiles()).toHaveLength(1);
-    expect((await p.open()).getItem('state')).toBe('new');
+  it('sets nothing aside while the keystore fails for another reason', async () => {
+    const p = phone();
+    await saved(p, 'signed in');
+    p.secure.failing = new StorageError(
+      'An OS error occurred (ProviderException)',
+      StorageErrorType.osError,
+    );
+    const store = await p.open();
+    expect(store.isSealed).toBe(true);
+    expect(p.stateFiles()).toEqual(['state-1.enc']);
+    expect(p.secure.removes).toBe(0);
+
+    p.secure.failing = null;
+    expect((await p.open()).getItem('state')).toBe('signed in');
+  });
+});
+
+describe('the pause write', () => {
+  it('holds a background task of the geolocation library until the state is on disk', async () => {
+    const p = phone();
+    await saved(p, 'first');
+    await saved(p, 'second');
+    const store = await p.open();
+    p.files.hangNextDelete = true;
+    void store.finishInBackground();
+    store.setItem('state', 'paused');
+    await settle();
+    // The new file is written; removing the oldest never returns, so the task stays held.
+    expect(p.geo.calls).toEqual(['startBackgroundTask']);
+    expect(p.geo.backgroundTasks.size).toBe(1);
+    expect((await p.open()).getItem('state')).toBe('paused');
+  });
+
+  it('lets the background task go once the write has ended', async () => {
+    const p = phone();
+    const store = await p.open();
+    const finished = store.finishInBackground();
+    store.setItem('state', 'paused');
+    await finished;
+    expect(p.geo.calls).toEqual(['startBackgroundTask', 'stopBackgroundTask']);
+    expect(p.geo.backgroundTasks.size).toBe(0);
+    expect((await p.open()).getItem('state')).toBe('paused');
   });
 });
 
@@ -259,5 +382,45 @@ describe('the names of the state files', () => {
     expect(
       stateFileNumbers(['state-9.enc', 'state-10.enc', 'notes.txt', 'state-x.enc', 'state-2.enc']),
     ).toEqual([10, 9, 2]);
+  });
+});
+
+describe('a keystore error that no later read can mend', () => {
+  it.each<{ error: unknown; expected: boolean }>([
+    {
+      error: new StorageError(
+        'An OS error occurred (AEADBadTagException)',
+        StorageErrorType.osError,
+      ),
+      expected: true,
+    },
+    {
+      error: new StorageError(
+        'An OS error occurred (KeyPermanentlyInvalidatedException)',
+        StorageErrorType.osError,
+      ),
+      expected: true,
+    },
+    {
+      error: new StorageError(
+        'The data in the store is in an invalid format',
+        StorageErrorType.invalidData,
+      ),
+      expected: true,
+    },
+    {
+      error: new StorageError('An OS error occurred (ProviderException)', StorageErrorType.osError),
+      expected: false,
+    },
+    {
+      error: new StorageError(
+        'An unknown error occurred: AEADBadTagException',
+        StorageErrorType.unknownError,
+      ),
+      expected: false,
+    },
+    { error: 'An OS error occurred (AEADBadTagException)', expected: false },
+  ])('is told apart: $error → $expected', ({ error, expected }) => {
+    expect(isUndecryptableKey(error)).toBe(expected);
   });
 });

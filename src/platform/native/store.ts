@@ -4,6 +4,9 @@ import {
   type SecureStoragePlugin,
 } from '@aparajita/capacitor-secure-storage';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import BackgroundGeolocation, {
+  type BackgroundGeolocation as BackgroundGeolocationApi,
+} from '@transistorsoft/capacitor-background-geolocation';
 import type { ConsolePort, KeyValueStorePort } from '../ports';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { describePluginError, pluginErrorCode, pluginErrorMessage } from './errors';
@@ -12,9 +15,13 @@ import type { WebView } from './webView';
 // The app's key-value store in the phone host, private and encrypted at rest.
 //
 // - Every save writes the whole store (all keys) as a new numbered file, "state-<n>.enc",
-//   AES-GCM encrypted under a random 256-bit key. Only once that file is written are the
-//   older ones removed, so a kill at any moment leaves at least one complete file; loading
-//   takes the newest file that decrypts.
+//   AES-GCM encrypted under a random 256-bit key, and reads it back. Only a file that has
+//   been read back counts as good; the two newest good files stay, so a power loss that
+//   spoils the newest one still leaves the one before. Loading takes the newest file that
+//   decrypts.
+// - Nothing stored is ever deleted on a guess: files that cannot be opened at a fresh start
+//   are set aside as "state-<n>.enc.aside", and a key that the keychain does not give is
+//   asked for twice, a while apart, before the store starts afresh.
 // - The key lives in the secure storage (the iOS keychain, the Android keystore), readable
 //   after the first unlock since boot, on this device only, never synchronised.
 // - The files lie in the library directory that is kept out of backups: on iOS Library/NoCloud
@@ -32,15 +39,21 @@ export const STATE_KEY_NAME = 'dravolin-state-key';
 export const LOCKED_RETRY_MS = 3000;
 
 const FILE_NAME = /^state-(\d+)\.enc$/;
+const ASIDE_NAME = /^state-(\d+)\.enc\.aside$/;
 /** The format tag that starts every state file; also the authenticated data of its cipher. */
 const FORMAT = 'DRV1';
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 
-export type StoreSecureStorage = Pick<SecureStoragePlugin, 'get' | 'set'>;
+export type StoreSecureStorage = Pick<SecureStoragePlugin, 'get' | 'set' | 'remove'>;
 export type StoreFilesystem = Pick<
   FilesystemPlugin,
-  'readdir' | 'readFile' | 'writeFile' | 'deleteFile'
+  'readdir' | 'readFile' | 'writeFile' | 'deleteFile' | 'rename'
+>;
+/** The geolocation library's background tasks, which keep the app running for a while. */
+export type StoreBackgroundTasks = Pick<
+  BackgroundGeolocationApi,
+  'startBackgroundTask' | 'stopBackgroundTask'
 >;
 
 export interface NativeStoreOptions {
@@ -52,10 +65,15 @@ export interface NativeStoreOptions {
   sleep: (ms: number) => Promise<void>;
   secureStorage?: StoreSecureStorage;
   filesystem?: StoreFilesystem;
+  backgroundTasks?: StoreBackgroundTasks;
 }
 
 export function stateFileName(number: number): string {
   return `state-${number}.enc`;
+}
+
+function asideFileName(number: number): string {
+  return `${stateFileName(number)}.aside`;
 }
 
 /** The numbers of the state files among a directory's names, newest first. */
@@ -68,6 +86,33 @@ export function stateFileNumbers(names: readonly string[]): number[] {
   return numbers.sort((a, b) => b - a);
 }
 
+/** The highest number among state files and those set aside; 0 when there is none. */
+function highestNumber(names: readonly string[]): number {
+  let highest = 0;
+  for (const name of names) {
+    const match = FILE_NAME.exec(name) ?? ASIDE_NAME.exec(name);
+    if (match) highest = Math.max(highest, Number(match[1]));
+  }
+  return highest;
+}
+
+/**
+ * The Android keystore cannot decrypt the key's item (its keystore key was invalidated or
+ * replaced): the plugin then rejects every read with the exception's class name
+ * (@aparajita/capacitor-secure-storage, android/.../SecureStorage.java `tryStorageOp`,
+ * KeyStoreException.java), and would on every launch from now on.
+ */
+export function isUndecryptableKey(error: unknown): boolean {
+  const code = pluginErrorCode(error);
+  if (code === 'invalidData') return true;
+  return (
+    code === 'osError' &&
+    /AEADBadTag|BadPadding|IllegalBlockSize|KeyPermanentlyInvalidated|UnrecoverableKey|InvalidKey/.test(
+      pluginErrorMessage(error),
+    )
+  );
+}
+
 function isMissing(error: unknown): boolean {
   return (
     pluginErrorCode(error) === 'OS-PLUG-FILE-0008' ||
@@ -77,10 +122,29 @@ function isMissing(error: unknown): boolean {
 
 type Entries = Map<string, string>;
 
-/** What loading found. */
+/** What loading found. `highest` is the highest file number in use, set aside ones too. */
 type Opened =
-  | { kind: 'loaded'; key: CryptoKey; entries: Entries; files: number[]; notice?: string }
-  | { kind: 'fresh'; key: CryptoKey | null; files: number[]; notice?: string }
+  | {
+      kind: 'loaded';
+      key: CryptoKey;
+      entries: Entries;
+      files: number[];
+      good: number;
+      highest: number;
+      notice?: string;
+    }
+  | {
+      kind: 'fresh';
+      key: CryptoKey | null;
+      /** Files that cannot be opened: set aside, never removed. */
+      aside: number[];
+      highest: number;
+      /** The stored key's item is unusable and is removed before a new key is made. */
+      replaceKey?: boolean;
+      /** A verdict that sets files aside is taken only when a second look finds the same. */
+      confirm?: boolean;
+      notice?: string;
+    }
   | { kind: 'sealed'; notice: string };
 
 /**
@@ -160,20 +224,32 @@ function parseEntries(text: string): Entries | undefined {
 class StoreFiles {
   constructor(private readonly filesystem: StoreFilesystem) {}
 
-  /** The numbers of the state files on disk, newest first; none when the directory is missing. */
-  async list(): Promise<number[]> {
+  /**
+   * The numbers of the state files on disk, newest first, and the highest number in use;
+   * none when the directory is missing.
+   */
+  async list(): Promise<{ numbers: number[]; highest: number }> {
     try {
       const { files } = await this.filesystem.readdir({
         path: STATE_DIRECTORY,
         directory: STATE_FILES_DIRECTORY,
       });
-      return stateFileNumbers(
-        files.filter((file) => file.type === 'file').map((file) => file.name),
-      );
+      const names = files.filter((file) => file.type === 'file').map((file) => file.name);
+      return { numbers: stateFileNumbers(names), highest: highestNumber(names) };
     } catch (error) {
-      if (isMissing(error)) return [];
+      if (isMissing(error)) return { numbers: [], highest: 0 };
       throw error;
     }
+  }
+
+  /** Moves a file out of the store's sight under a name that no later save uses. */
+  async setAside(number: number): Promise<void> {
+    await this.filesystem.rename({
+      from: `${STATE_DIRECTORY}/${stateFileName(number)}`,
+      to: `${STATE_DIRECTORY}/${asideFileName(number)}`,
+      directory: STATE_FILES_DIRECTORY,
+      toDirectory: STATE_FILES_DIRECTORY,
+    });
   }
 
   async read(number: number): Promise<string> {
@@ -250,6 +326,11 @@ class StoreKey {
     if (stored !== text) throw new Error('The new key of the state store did not keep');
     return this.cipher.importKey(bytes);
   }
+
+  /** Drops the stored item, and on Android the keystore key that seals it. */
+  async remove(): Promise<void> {
+    await this.secureStorage.remove(STATE_KEY_NAME, false);
+  }
 }
 
 async function attemptOpen(
@@ -258,8 +339,9 @@ async function attemptOpen(
   cipher: StateCipher,
 ): Promise<Attempt> {
   let numbers: number[];
+  let highest: number;
   try {
-    numbers = await files.list();
+    ({ numbers, highest } = await files.list());
   } catch (error) {
     return {
       kind: 'unavailable',
@@ -272,21 +354,45 @@ async function attemptOpen(
   const reading = await key.read();
   if (numbers.length === 0) {
     // Nothing stored yet: a key that cannot be read now is replaced at the first save.
-    return { kind: 'fresh', key: reading.kind === 'key' ? reading.key : null, files: [] };
+    return {
+      kind: 'fresh',
+      key: reading.kind === 'key' ? reading.key : null,
+      aside: [],
+      highest,
+      replaceKey: reading.kind === 'error' && isUndecryptableKey(reading.error),
+    };
   }
   switch (reading.kind) {
     case 'none':
+      // The iOS keychain answers "nothing" for a failed read too: only a second look, a
+      // while later in the foreground, counts as the key being gone.
       return {
         kind: 'unavailable',
         whenActive: {
           kind: 'fresh',
           key: null,
-          files: numbers,
+          aside: numbers,
+          highest,
+          confirm: true,
           notice:
-            'The key of the stored application state is gone; the app starts afresh and the old state files are removed at the next save',
+            'The key of the stored application state is gone; the app starts afresh and the old state files are set aside',
         },
       };
     case 'error':
+      if (isUndecryptableKey(reading.error)) {
+        return {
+          kind: 'unavailable',
+          whenActive: {
+            kind: 'fresh',
+            key: null,
+            aside: numbers,
+            highest,
+            replaceKey: true,
+            confirm: true,
+            notice: `The key of the stored application state cannot be decrypted on this phone (${describePluginError(reading.error)}); the old state files are set aside and the app starts afresh on a new key`,
+          },
+        };
+      }
       return {
         kind: 'unavailable',
         whenActive: {
@@ -298,9 +404,10 @@ async function attemptOpen(
       return {
         kind: 'fresh',
         key: null,
-        files: numbers,
+        aside: numbers,
+        highest,
         notice:
-          'The key of the stored application state is damaged; the app starts afresh and the old state files are removed at the next save',
+          'The key of the stored application state is damaged; the app starts afresh and the old state files are set aside',
       };
   }
 
@@ -321,7 +428,14 @@ async function attemptOpen(
       continue;
     }
     const skipped = unreadable + undecryptable;
-    const loaded: Opened = { kind: 'loaded', key: reading.key, entries, files: numbers };
+    const loaded: Opened = {
+      kind: 'loaded',
+      key: reading.key,
+      entries,
+      files: numbers,
+      good: number,
+      highest,
+    };
     if (skipped > 0) {
       loaded.notice = `Loaded the state file ${stateFileName(number)}; ${skipped} newer state file(s) could not be read or decrypted`;
     }
@@ -340,22 +454,24 @@ async function attemptOpen(
   return {
     kind: 'fresh',
     key: reading.key,
-    files: numbers,
+    aside: numbers,
+    highest,
     notice:
-      'The stored application state cannot be decrypted; the app starts afresh and the old state files are removed at the next save',
+      'The stored application state cannot be decrypted; the app starts afresh and the old state files are set aside',
   };
 }
 
 /**
  * Opens the store: waits while the locked phone keeps the key or the files closed (the app
- * then runs in the background and nothing can be done without its state), and never takes a
- * closed key for "nothing stored".
+ * then runs in the background and nothing can be done without its state), never takes a
+ * closed key for "nothing stored", and sets aside (never removes) files it cannot open.
  */
 export async function openNativeStore(options: NativeStoreOptions): Promise<NativeStore> {
   const cipher = new StateCipher(options.webView);
   const files = new StoreFiles(options.filesystem ?? Filesystem);
   const key = new StoreKey(options.secureStorage ?? SecureStorage, cipher, options.webView);
   let opened: Opened;
+  let looked = false;
   for (;;) {
     const attempt = await attemptOpen(files, key, cipher);
     if (attempt.kind !== 'unavailable') {
@@ -363,12 +479,49 @@ export async function openNativeStore(options: NativeStoreOptions): Promise<Nati
       break;
     }
     if (await options.isActive().catch(() => false)) {
-      opened = attempt.whenActive;
+      const verdict = attempt.whenActive;
+      if (verdict.kind === 'fresh' && verdict.confirm === true && !looked) {
+        looked = true;
+        await options.sleep(LOCKED_RETRY_MS);
+        continue;
+      }
+      opened = verdict;
       break;
     }
+    looked = false;
     await options.sleep(LOCKED_RETRY_MS);
   }
-  return new NativeStore(opened, files, key, cipher, options.console);
+  const notices = opened.kind !== 'sealed' && opened.notice ? [opened.notice] : [];
+  if (opened.kind === 'fresh') {
+    for (const number of opened.aside) {
+      try {
+        await files.setAside(number);
+      } catch (error) {
+        // Left where it is: no later save removes a file it did not write or load.
+        notices.push(
+          `Unable to set the state file ${stateFileName(number)} aside: ${describePluginError(error)}`,
+        );
+      }
+    }
+    if (opened.replaceKey === true) {
+      try {
+        await key.remove();
+      } catch (error) {
+        notices.push(
+          `Unable to remove the unusable key of the application state: ${describePluginError(error)}`,
+        );
+      }
+    }
+  }
+  return new NativeStore(
+    opened,
+    notices,
+    files,
+    key,
+    cipher,
+    options.console,
+    options.backgroundTasks ?? BackgroundGeolocation,
+  );
 }
 
 /**
@@ -381,8 +534,10 @@ export async function openNativeStore(options: NativeStoreOptions): Promise<Nati
 export class NativeStore implements KeyValueStorePort {
   private readonly entries: Entries;
   private key: CryptoKey | null;
-  /** Every state file that may be on disk: all but the newest written go at the next save. */
+  /** Every state file this store wrote or loaded that may still be on disk. */
   private readonly files: Set<number>;
+  /** The newest file that was read back (or loaded) whole; kept until a newer one is. */
+  private good: number | null;
   private next: number;
   private readonly sealed: string | null;
   private notices: string[];
@@ -391,17 +546,20 @@ export class NativeStore implements KeyValueStorePort {
 
   constructor(
     opened: Opened,
+    notices: string[],
     private readonly disk: StoreFiles,
     private readonly keys: StoreKey,
     private readonly cipher: StateCipher,
     private readonly console: ConsolePort | undefined,
+    private readonly backgroundTasks: StoreBackgroundTasks,
   ) {
     this.sealed = opened.kind === 'sealed' ? opened.notice : null;
     this.entries = opened.kind === 'loaded' ? opened.entries : new Map();
     this.key = opened.kind === 'sealed' ? null : opened.key;
-    this.files = new Set(opened.kind === 'sealed' ? [] : opened.files);
-    this.next = Math.max(0, ...this.files) + 1;
-    this.notices = opened.notice ? [opened.notice] : [];
+    this.files = new Set(opened.kind === 'loaded' ? opened.files : []);
+    this.good = opened.kind === 'loaded' ? opened.good : null;
+    this.next = (opened.kind === 'sealed' ? 0 : opened.highest) + 1;
+    this.notices = notices;
   }
 
   /** True when the key could not be read: the store then refuses every call. */
@@ -427,6 +585,28 @@ export class NativeStore implements KeyValueStorePort {
   /** Settles once every write queued so far has ended. */
   idle(): Promise<void> {
     return this.writing ?? Promise.resolve();
+  }
+
+  /**
+   * Holds a background task of the geolocation library until the store is idle. The task is
+   * asked for at once, so that it reaches the native side before the write it covers.
+   */
+  async finishInBackground(): Promise<void> {
+    const task = this.backgroundTasks.startBackgroundTask();
+    let taskId: number | undefined;
+    try {
+      taskId = await task;
+    } catch (error) {
+      // The plugin's wrapper rejects with the message alone; the write goes on regardless.
+      this.console?.debug('Unable to hold a background task for the state write: %s', error);
+    }
+    await this.idle();
+    if (taskId === undefined) return;
+    try {
+      await this.backgroundTasks.stopBackgroundTask(taskId);
+    } catch (error) {
+      this.console?.debug('Unable to end the background task of the state write: %s', error);
+    }
   }
 
   private tellNotices(): void {
@@ -460,12 +640,23 @@ export class NativeStore implements KeyValueStorePort {
 
   private async write(snapshot: string): Promise<void> {
     this.key ??= await this.keys.create();
-    const content = await this.cipher.encrypt(this.key, snapshot);
+    const key = this.key;
+    const content = await this.cipher.encrypt(key, snapshot);
     const number = this.next++;
     // Known before it is written: a write that breaks off may leave part of a file behind.
     this.files.add(number);
     await this.disk.write(number, content);
-    for (const older of [...this.files].filter((n) => n < number)) {
+    const back = await this.disk.read(number).then(
+      (text) => this.cipher.decrypt(key, text),
+      () => undefined,
+    );
+    if (back !== snapshot) {
+      // The older good files stay; this one goes once a newer file has been read back.
+      throw new Error(`The state file ${stateFileName(number)} did not read back as written`);
+    }
+    const previous = this.good;
+    this.good = number;
+    for (const older of [...this.files].filter((n) => n < number && n !== previous)) {
       try {
         await this.disk.remove(older);
         this.files.delete(older);

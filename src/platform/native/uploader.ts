@@ -1,12 +1,51 @@
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import {
   FileTransfer,
   type FileTransferPlugin,
   type UploadFileResult,
 } from '@capacitor/file-transfer';
+import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { UploaderPort, UploadError, UploadRequest, UploadResult } from '../ports';
+import { base64ToBytes } from './base64';
 import { pluginErrorCode, pluginErrorData } from './errors';
 
 export type UploadPlugin = Pick<FileTransferPlugin, 'uploadFile'>;
+
+/**
+ * What the upload needs on Android 8–10 (API 26–29), where the file transfer plugin refuses
+ * every upload without the storage permissions (it asks for READ/WRITE_EXTERNAL_STORAGE below
+ * API 30, see @capacitor/file-transfer, android/…/filetransfer/FileTransferPlugin.kt,
+ * `isStoragePermissionGranted`). The app declares none: it uploads only files of its own data
+ * directory, so there it reads the file with the file system plugin and posts it with fetch.
+ */
+export interface OldAndroidUpload {
+  /** The Android API level; undefined on iOS. */
+  androidApiLevel: () => Promise<number | undefined>;
+  files: Pick<FilesystemPlugin, 'readFile'>;
+  send: typeof fetch;
+}
+
+/** The first Android API level whose file transfer needs no storage permission (Android 11). */
+export const FILE_TRANSFER_MIN_API_LEVEL = 30;
+
+async function deviceApiLevel(): Promise<number | undefined> {
+  if (Capacitor.getPlatform() !== 'android') return undefined;
+  try {
+    return (await Device.getInfo()).androidSDKVersion;
+  } catch {
+    // Unknown: the plugin is tried, and fails as it would.
+    return undefined;
+  }
+}
+
+const onDevice: OldAndroidUpload = {
+  androidApiLevel: deviceApiLevel,
+  files: Filesystem,
+  // The WebView's own fetch, as in the browser's uploader.
+  // eslint-disable-next-line no-restricted-globals
+  send: (input, init) => fetch(input, init),
+};
 
 /**
  * The codes of a failed upload, as the browser's uploader gives them:
@@ -51,9 +90,65 @@ function isHttpUrl(url: string): boolean {
   }
 }
 
+/** The bytes of a file of the phone, read whole through the file system plugin. */
+async function readWhole(
+  files: OldAndroidUpload['files'],
+  url: string,
+): Promise<Uint8Array<ArrayBuffer>> {
+  let data: string | Blob;
+  try {
+    // Without an encoding the plugin answers the file's bytes as base64.
+    ({ data } = await files.readFile({ path: url }));
+  } catch {
+    throw failure(UPLOAD_FILE_NOT_FOUND);
+  }
+  const bytes = typeof data === 'string' ? base64ToBytes(data) : undefined;
+  if (bytes === undefined) throw failure(UPLOAD_FILE_NOT_FOUND);
+  return bytes;
+}
+
+/**
+ * The upload with fetch, as the browser's uploader makes it: the file read whole first, one
+ * part named after the file, no headers or cookies of its own, and a redirect refused
+ * (`redirect: 'error'`, counted as no connection) so the files never reach another host.
+ */
+async function uploadWithFetch(
+  request: UploadRequest,
+  files: OldAndroidUpload['files'],
+  send: typeof fetch,
+): Promise<UploadResult> {
+  const bytes = await readWhole(files, request.entry.url);
+  const form = new FormData();
+  const part = new File([bytes], request.fileName, { type: request.mimeType });
+  form.append(request.fieldName, part, request.fileName);
+  let response: Response;
+  try {
+    response = await send(request.url, {
+      method: 'POST',
+      body: form,
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: 'error',
+    });
+  } catch {
+    throw failure(UPLOAD_CONNECTION_ERROR);
+  }
+  let body: string;
+  try {
+    body = await response.text();
+  } catch {
+    throw failure(UPLOAD_CONNECTION_ERROR, response.status);
+  }
+  if (response.status < 200 || response.status > 299) {
+    throw failure(UPLOAD_CONNECTION_ERROR, response.status, body);
+  }
+  return { status: response.status, response: body };
+}
+
 /**
  * Uploads a file of the data directory as a multipart POST with one part, through the file
- * transfer plugin, which reads the file natively and sends it from the phone.
+ * transfer plugin, which reads the file natively and sends it from the phone; on Android 8–10
+ * with fetch (see `OldAndroidUpload`).
  *
  * - The part takes the file's own name: the plugin names it after the file, and the app's
  *   file name is the last segment of the same address.
@@ -62,11 +157,20 @@ function isHttpUrl(url: string): boolean {
  * - Redirects are not followed: one would hand the state and the log to another host, so a
  *   redirect counts as a failed upload.
  */
-export function createNativeUploader(plugin: UploadPlugin = FileTransfer): UploaderPort {
+export function createNativeUploader(
+  plugin: UploadPlugin = FileTransfer,
+  oldAndroid: OldAndroidUpload = onDevice,
+): UploaderPort {
+  let apiLevel: Promise<number | undefined> | undefined;
   return {
     async upload(request: UploadRequest): Promise<UploadResult> {
       if (!isHttpUrl(request.url)) throw failure(UPLOAD_INVALID_URL);
       if (request.entry.isDirectory) throw failure(UPLOAD_FILE_NOT_FOUND);
+      apiLevel ??= oldAndroid.androidApiLevel();
+      const level = await apiLevel;
+      if (level !== undefined && level < FILE_TRANSFER_MIN_API_LEVEL) {
+        return uploadWithFetch(request, oldAndroid.files, oldAndroid.send);
+      }
       let result: UploadFileResult;
       try {
         result = await plugin.uploadFile({

@@ -33,5 +33,7 @@ export function createWebStore(storage: Storage = globalThis.localStorage): KeyV
   return {
     getItem: (key) => storage.getItem(key),
     setItem: (key, value) => storage.setItem(key, value),
+    // localStorage takes the write within setItem; a browser has no background task to hold.
+    finishInBackground: () => Promise.resolve(),
   };
 }

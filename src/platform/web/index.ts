@@ -1,4 +1,5 @@
 import type { Platform } from '../ports';
+import { APP_VERSION } from '../../configuration';
 import { createWebStore, webClock, webRandom, webTimers } from './basics';
 import { WebBackgroundTasks } from './backgroundTasks';
 import { createWebBackgroundMode } from './backgroundMode';
@@ -42,7 +43,7 @@ export function createWebPlatform(): Platform {
           ? __DRAVOLIN_ERROR_DSN__ || undefined
           : undefined,
       console,
-      release: '1.0.22',
+      release: APP_VERSION,
     }),
     signaturePad: webSignaturePad,
     exit: createWebExit(),

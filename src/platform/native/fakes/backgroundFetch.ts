@@ -4,13 +4,23 @@ import type { BackgroundFetchPlugin } from '../backgroundTasks';
 type Status = 0 | 1 | 2;
 
 /**
- * The background fetch plugin as documented: `configure` subscribes the run and timeout
- * callbacks and starts the scheduler itself, resolving with the phone's status (2 when
- * background runs are allowed, 1 when the driver turned them off, 0 when restricted); runs
- * and their timeouts are raised by the test with `run` and `runOutOfTime`.
+ * The background fetch plugin as its native sources behave
+ * (@transistorsoft/capacitor-background-fetch, android/.../BackgroundFetchPlugin.java,
+ * ios/Sources/BackgroundFetchPlugin/BackgroundFetchPlugin.swift, dist/esm/index.js):
+ * - `configure` subscribes the run and timeout callbacks, stores the settings and schedules
+ *   the runs. Android always resolves with 2 (available); iOS rejects when the phone does not
+ *   allow background runs (Background App Refresh off: status 1, restricted: 0), and the JS
+ *   wrapper rejects with the error's message, "Failed to start".
+ * - `stop` on Android deletes the stored settings of the task, so a later `start` finds none
+ *   and schedules nothing, yet still resolves with the status; iOS keeps them.
+ * - `start` on iOS rejects with the status as text when background runs are not allowed.
+ * Runs and their timeouts are raised by the test with `run` and `runOutOfTime`.
  */
 export class FakeBackgroundFetch implements BackgroundFetchPlugin {
+  platform: 'android' | 'ios' = 'android';
+  /** The stored settings of the fetch task. */
   config: BackgroundFetchConfig | null = null;
+  /** Whether runs are scheduled. */
   running = false;
   status: Status = 2;
   refuseConfigure: string | null = null;
@@ -28,20 +38,23 @@ export class FakeBackgroundFetch implements BackgroundFetchPlugin {
     this.onEvent = onEvent;
     this.onTimeout = onTimeout ?? null;
     if (this.refuseConfigure) throw this.refuseConfigure;
+    if (this.platform === 'ios' && this.status !== 2) throw 'Failed to start';
     this.config = config;
     this.running = true;
-    return this.status;
+    return this.platform === 'android' ? 2 : this.status;
   };
 
   start = async (): Promise<Status> => {
     this.calls.push('start');
-    this.running = true;
+    if (this.platform === 'ios' && this.status !== 2) throw String(this.status);
+    if (this.config) this.running = true;
     return this.status;
   };
 
   stop = async (): Promise<void> => {
     this.calls.push('stop');
     this.running = false;
+    if (this.platform === 'android') this.config = null;
   };
 
   finish = async (taskId: string): Promise<void> => {
@@ -50,7 +63,7 @@ export class FakeBackgroundFetch implements BackgroundFetchPlugin {
   };
 
   run(taskId: string): void {
-    this.onEvent?.(taskId);
+    if (this.running) this.onEvent?.(taskId);
   }
 
   runOutOfTime(taskId: string): void {

@@ -19,14 +19,27 @@ export interface FakeAnswer {
  * answer with an error status rejects with OS-PLUG-FLTR-0010 and the status and body in the
  * error's data, a missing file with 0007, an unusable URL with 0005, and a failed
  * connection with 0008; a redirect is answered as it came when redirects are not followed.
+ *
+ * Below Android 11 (API 30) the plugin asks for the storage permissions before anything
+ * else, and an app that declares none is refused at once: 0006 (@capacitor/file-transfer,
+ * android/…/filetransfer/FileTransferPlugin.kt, `uploadFile`, `isStoragePermissionGranted`
+ * and `permissionCallback`).
  */
 export class FakeFileTransfer implements UploadPlugin {
   readonly uploads: Array<UploadFileOptions & { content: string }> = [];
   answer: FakeAnswer | 'no connection' = { status: 200, body: '{"stored":true}' };
+  /** The Android API level of the phone; undefined on iOS. */
+  androidApiLevel: number | undefined = undefined;
 
   constructor(private readonly files: FakeFilesystem) {}
 
   uploadFile: FileTransferPlugin['uploadFile'] = async (options): Promise<UploadFileResult> => {
+    if (this.androidApiLevel !== undefined && this.androidApiLevel < 30) {
+      throw pluginError(
+        'OS-PLUG-FLTR-0006',
+        'Unable to perform operation, user denied permission request.',
+      );
+    }
     if (!/^https?:\/\/[^/]/.test(options.url)) {
       throw pluginError('OS-PLUG-FLTR-0005', `Invalid server URL was provided - ${options.url}`);
     }

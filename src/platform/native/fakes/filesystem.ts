@@ -9,6 +9,7 @@ import type {
   ReaddirResult,
   ReadFileOptions,
   ReadFileResult,
+  RenameOptions,
   StatOptions,
   StatResult,
   WriteFileOptions,
@@ -17,7 +18,7 @@ import type {
 
 export type FakeFilesystemApi = Pick<
   FilesystemPlugin,
-  'readdir' | 'readFile' | 'writeFile' | 'deleteFile' | 'mkdir' | 'stat' | 'getUri'
+  'readdir' | 'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'mkdir' | 'stat' | 'getUri'
 >;
 
 /** A rejection as the plugin's bridge gives it: the plugin's code and its message. */
@@ -30,7 +31,7 @@ const EXISTS = 'OS-PLUG-FILE-0010';
 const NO_PARENT = 'OS-PLUG-FILE-0011';
 const FAILED = 'OS-PLUG-FILE-0013';
 
-type Operation = 'readdir' | 'readFile' | 'writeFile' | 'deleteFile' | 'mkdir' | 'stat';
+type Operation = 'readdir' | 'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'mkdir' | 'stat';
 
 /**
  * The file system plugin over an in-memory tree, failing as the plugin documents: a missing
@@ -41,7 +42,9 @@ type Operation = 'readdir' | 'readFile' | 'writeFile' | 'deleteFile' | 'mkdir' |
  * Faults a test can arrange: the next calls of an operation fail (`failNext`), the next
  * write is cut off half way as by a killed process (`tearNextWrite`), the next removal
  * never returns, as when the process is killed right before it (`hangNextDelete`), and
- * every read fails while the phone's data protection keeps files closed (`readsClosed`).
+ * every read fails while the phone's data protection keeps files closed (`readsClosed`),
+ * and the next write is reported done but its data does not keep, as after a power loss
+ * before the disk had it (`spoilNextWrite`).
  */
 export class FakeFilesystem implements FakeFilesystemApi {
   /** File contents by "DIRECTORY/path". */
@@ -51,6 +54,7 @@ export class FakeFilesystem implements FakeFilesystemApi {
   tearNextWrite = false;
   hangNextDelete = false;
   readsClosed = false;
+  spoilNextWrite = false;
   readonly calls: string[] = [];
 
   failNext(operation: Operation, error: Error, times = 1): void {
@@ -108,8 +112,30 @@ export class FakeFilesystem implements FakeFilesystemApi {
       this.files.set(key, options.data.slice(0, Math.floor(options.data.length / 2)));
       throw pluginError(FAILED, 'The process was killed');
     }
+    if (this.spoilNextWrite) {
+      this.spoilNextWrite = false;
+      this.files.set(key, `${options.data.slice(0, 16)}\u0000`);
+      return { uri: this.uri(key) };
+    }
     this.files.set(key, options.data);
     return { uri: this.uri(key) };
+  };
+
+  /**
+   * Moves a file; a missing source is OS-PLUG-FILE-0008. A destination that exists is
+   * refused here, so that nothing can depend on a move replacing a file.
+   */
+  rename = async (options: RenameOptions): Promise<void> => {
+    this.step('rename', options.from);
+    const from = this.key(options.directory, options.from);
+    const to = this.key(options.toDirectory ?? options.directory, options.to);
+    const content = this.files.get(from);
+    if (content === undefined) throw pluginError(NOT_FOUND, 'File does not exist');
+    if (this.files.has(to)) throw pluginError(EXISTS, 'The destination already exists');
+    const parent = to.slice(0, to.lastIndexOf('/'));
+    if (!this.exists(parent)) throw pluginError(NO_PARENT, 'Parent directory missing');
+    this.files.delete(from);
+    this.files.set(to, content);
   };
 
   deleteFile = async (options: DeleteFileOptions): Promise<void> => {

@@ -11,7 +11,7 @@ import type {
   State,
   Subscription,
 } from '@transistorsoft/capacitor-background-geolocation';
-import type { GeolocationPlugin } from '../geolocation';
+import type { GeolocationPlugin, NativePositionModule } from '../geolocation';
 
 /** What the native side sends for each event, as the plugin's bridge delivers it. */
 export interface NativeGeoEvents {
@@ -59,8 +59,16 @@ export function aLocation(latitude = 51.5, longitude = -0.12): Location {
  *   every setting and applies the new ones; `setConfig` merges group by group;
  * - on iOS the first `ready` applies its settings on the main queue, after calls that came
  *   in meanwhile (`deferFirstReady`, then `runMainQueue`);
- * - `requestPermission` rejects with the authorisation status when refused;
- * - `getCurrentPosition` rejects with the native error code.
+ * - `requestPermission` asks for what it is given ("location", "motion"), or for both when
+ *   given nothing, and rejects with the authorisation status when any of it is refused
+ *   (dist/index.js and both native `requestPermission`s of
+ *   @transistorsoft/capacitor-background-geolocation);
+ * - a failed position request reaches the bridge as Android's BackgroundGeolocationPlugin.java
+ *   rejects it, with the code as the message ("408") and no code, or as iOS's
+ *   BackgroundGeolocationPlugin.swift does, with "get_current_position_error" as the message
+ *   and the error's sentence as the code; the JS wrapper (`getCurrentPosition`, dist/index.js)
+ *   rejects with that `code` alone. `native` is the native side, `getCurrentPosition` the
+ *   wrapper.
  */
 export class FakeGeolocationPlugin implements GeolocationPlugin {
   /** The settings in force: what a launch before this one left, at first. */
@@ -68,12 +76,20 @@ export class FakeGeolocationPlugin implements GeolocationPlugin {
   enabled = false;
   readyCalls = 0;
   readonly calls: string[] = [];
-  /** Authorisation answer: granted (Always, 3) or refused (Denied, 2). */
+  /** Authorisation answer for location: granted (Always, 3) or refused (Denied, 2). */
   permission: 'granted' | 'refused' = 'granted';
+  /** Answer for motion and activity. */
+  motionPermission: 'granted' | 'refused' = 'granted';
+  /** Whose bridge rejects a failed position request. */
+  platform: 'android' | 'ios' = 'android';
   /** What the next position request gives: a position, or a native error code. */
   position: Location | number = aLocation();
   readonly positionRequests: CurrentPositionRequest[] = [];
   storedLocations = 3;
+  /** Posts of stored positions made by `sync`: how many, under which headers. */
+  readonly synced: Array<{ count: number; headers: Record<string, string> | undefined }> = [];
+  /** Makes `sync` fail as the plugin does when the server cannot be reached or refuses. */
+  failSync = false;
   /** Makes the next start fail as the plugin does without location permission. */
   failStart = false;
   /** Holds the first ready's settings until `runMainQueue`, as the iOS plugin does. */
@@ -136,18 +152,53 @@ export class FakeGeolocationPlugin implements GeolocationPlugin {
     return this.state();
   };
 
-  requestPermission = async (): Promise<0 | 1 | 2 | 3 | 4 | 5> => {
-    this.calls.push('requestPermission');
-    if (this.permission === 'refused') throw 2;
+  requestPermission = async (
+    permission?: 'location' | 'motion',
+  ): Promise<0 | 1 | 2 | 3 | 4 | 5> => {
+    this.calls.push(permission ? `requestPermission ${permission}` : 'requestPermission');
+    const location = permission !== 'motion' && this.permission === 'refused';
+    const motion = permission !== 'location' && this.motionPermission === 'refused';
+    if (location || motion) throw 2;
     return 3;
   };
 
+  /** The native side of the plugin, as the bridge settles its calls. */
+  readonly native: NativePositionModule = {
+    getCurrentPosition: async ({ options }) => {
+      this.calls.push('getCurrentPosition');
+      this.positionRequests.push({ ...options });
+      if (typeof this.position === 'number') {
+        throw this.platform === 'android'
+          ? { message: String(this.position), code: undefined }
+          : {
+              message: 'get_current_position_error',
+              code: `The operation couldn’t be completed. (TSLocationManager error ${this.position}.)`,
+            };
+      }
+      if (options.persist) this.storedLocations += 1;
+      return this.position;
+    },
+  };
+
+  /** The JS wrapper's position request, which hands on only the bridge error's code. */
   getCurrentPosition = async (options?: CurrentPositionRequest): Promise<Location> => {
-    this.calls.push('getCurrentPosition');
-    this.positionRequests.push({ ...options });
-    if (typeof this.position === 'number') throw this.position;
-    if (options?.persist) this.storedLocations += 1;
-    return this.position;
+    try {
+      return await this.native.getCurrentPosition({ options: { ...options } });
+    } catch (error) {
+      throw (error as { code?: unknown }).code;
+    }
+  };
+
+  // The native sync posts what the store holds with the headers in force and empties it on
+  // success; it rejects with the error text when the post fails
+  // (android/.../BackgroundGeolocationPlugin.java `sync`).
+  sync = async (): Promise<Location[]> => {
+    this.calls.push('sync');
+    if (this.failSync) throw 'HTTP 401';
+    this.synced.push({ count: this.storedLocations, headers: this.settings.http?.headers });
+    const posted = Array.from({ length: this.storedLocations }, () => aLocation());
+    this.storedLocations = 0;
+    return posted;
   };
 
   destroyLocations = async (): Promise<boolean> => {
@@ -171,6 +222,29 @@ export class FakeGeolocationPlugin implements GeolocationPlugin {
   onPowerSaveChange = (success: (enabled: boolean) => void): Subscription =>
     this.listen('powersavechange', success);
   onHttp = (success: (event: HttpEvent) => void): Subscription => this.listen('http', success);
+
+  // --- Background tasks -------------------------------------------------------------------
+  // As the plugin gives them (@transistorsoft/capacitor-background-geolocation, dist/index.js
+  // `startBackgroundTask`/`stopBackgroundTask`; ios/.../BackgroundGeolocationPlugin.swift,
+  // android/.../BackgroundGeolocationPlugin.java): start resolves with a task id at once;
+  // stop without a task id rejects, and the JS wrapper rejects with the message alone.
+  /** The ids of the background tasks started and not yet stopped. */
+  readonly backgroundTasks = new Set<number>();
+  private lastBackgroundTask = 0;
+
+  startBackgroundTask = async (): Promise<number> => {
+    this.calls.push('startBackgroundTask');
+    this.lastBackgroundTask += 1;
+    this.backgroundTasks.add(this.lastBackgroundTask);
+    return this.lastBackgroundTask;
+  };
+
+  stopBackgroundTask = async (taskId: number): Promise<void> => {
+    this.calls.push('stopBackgroundTask');
+    if (typeof taskId !== 'number') throw 'Missing required parameter: taskId';
+    this.backgroundTasks.delete(taskId);
+  };
+  // -----------------------------------------------------------------------------------------
 
   /** The native side raises an event; it waits for `ready` like the plugin's own. */
   emit<E extends NativeEventName>(event: E, data: NativeGeoEvents[E]): void {
