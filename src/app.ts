@@ -31,6 +31,7 @@ import { keypadOperations } from './components/complexRenderer/keypad';
 import { signatureOperations } from './components/complexRenderer/signature';
 import { lifecycleOperations } from './components/lifecycle';
 import { trackingOperations } from './components/tracking';
+import { disclosureOperations } from './components/disclosure';
 import { workOperations } from './components/work';
 import { registrationOperations } from './components/registration';
 import { simpleRendererOperations } from './components/simpleRenderer';
@@ -177,6 +178,7 @@ export const UNITS = {
   signatureOperations,
   lifecycleOperations,
   trackingOperations,
+  disclosureOperations,
   workOperations,
   registrationOperations,
   simpleRendererOperations,

@@ -1,6 +1,7 @@
 // The road of one delivery, from a fresh installation to the clean-up an hour after the
 // export, driven through the app's own inputs on the fake platform.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { LOCATION_DISCLOSURE_TITLE } from './components/disclosure';
 import { testApp, type TestApp } from './platform/fake';
 import type { Json } from './platform/ports';
 
@@ -148,6 +149,15 @@ describe('the road of one delivery', () => {
     ]);
     type(t, 'code', '123456');
     tap(t, '[data-screen-submit]');
+    await settleAll(t);
+
+    // Signed in, the phone asks the driver about location collection first.
+    const disclosure = [...document.querySelectorAll('dialog')].find((d) => d.open);
+    expect(disclosure?.querySelector('.dialog-title')?.textContent).toBe(LOCATION_DISCLOSURE_TITLE);
+    const agree = [...(disclosure?.querySelectorAll('button') ?? [])].find(
+      (b) => b.textContent === 'AGREE',
+    );
+    agree?.click();
     await settleAll(t);
 
     // Signed in: the pull stored the order, acknowledged it and made its record; tracking runs.

@@ -593,3 +593,115 @@ describe('the native code the plugins call into', () => {
     expect(created).toBeGreaterThan(assigned);
   });
 });
+
+// ---- the iOS privacy manifest -----------------------------------------------------------------
+
+describe('the iOS privacy manifest', () => {
+  const path = 'ios/App/App/PrivacyInfo.xcprivacy';
+  const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+  // Empty arrays and dicts written as `<array/>`, which the reader above does not take.
+  const readPlist = (file: string): PlistDict =>
+    parsePlist(read(file).replace(/<(array|dict)\s*\/>/g, '<$1></$1>'));
+  const manifest = (): PlistDict => readPlist(path);
+  const dicts = (value: PlistValue | undefined): PlistDict[] =>
+    Array.isArray(value) ? value.filter(isDict) : [];
+  const reasons = (plist: PlistDict): Map<string, PlistValue[]> =>
+    new Map(
+      dicts(plist.NSPrivacyAccessedAPITypes).map((entry) => [
+        String(entry.NSPrivacyAccessedAPIType),
+        Array.isArray(entry.NSPrivacyAccessedAPITypeReasons)
+          ? entry.NSPrivacyAccessedAPITypeReasons
+          : [],
+      ]),
+    );
+
+  it('is a well-formed property list: every element closed in order', () => {
+    const stack: string[] = [];
+    const body = withoutXmlComments(read(path)).replace(/<[?!][^>]*>/g, '');
+    for (const [, close, name, empty] of body.matchAll(/<(\/?)(\w+)[^>]*?(\/?)>/g)) {
+      if (empty) continue;
+      if (close) expect(stack.pop(), `</${name}>`).toBe(name);
+      else stack.push(name ?? '');
+    }
+    expect(stack).toEqual([]);
+    expect(() => manifest()).not.toThrow();
+  });
+
+  it('tells that nothing tracks the driver and what is collected for the app itself', () => {
+    const plist = manifest();
+    expect(plist.NSPrivacyTracking).toBe(false);
+    expect(plist.NSPrivacyTrackingDomains).toEqual([]);
+    const collected = new Map(
+      dicts(plist.NSPrivacyCollectedDataTypes).map((entry) => [
+        entry.NSPrivacyCollectedDataType,
+        entry,
+      ]),
+    );
+    for (const type of [
+      'NSPrivacyCollectedDataTypePreciseLocation',
+      'NSPrivacyCollectedDataTypeCrashData',
+    ]) {
+      const entry = collected.get(type);
+      expect(entry, type).toBeDefined();
+      expect(entry?.NSPrivacyCollectedDataTypeTracking, type).toBe(false);
+      expect(typeof entry?.NSPrivacyCollectedDataTypeLinked, type).toBe('boolean');
+      expect(entry?.NSPrivacyCollectedDataTypePurposes, type).toEqual([
+        'NSPrivacyCollectedDataTypePurposeAppFunctionality',
+      ]);
+    }
+    // Positions are posted under the driver's token: linked to the driver.
+    expect(
+      collected.get('NSPrivacyCollectedDataTypePreciseLocation')?.NSPrivacyCollectedDataTypeLinked,
+    ).toBe(true);
+  });
+
+  // The plugins ship manifests of their own; the app's declares every required-reason API
+  // category they list (with a reason for the app's own use), so the archive's privacy report
+  // never misses one however the packages are linked.
+  it.each([
+    '@transistorsoft/capacitor-background-geolocation/ios/Sources/BackgroundGeolocationPlugin/PrivacyInfo.xcprivacy',
+    '@transistorsoft/capacitor-background-fetch/ios/Sources/BackgroundFetchPlugin/PrivacyInfo.xcprivacy',
+    '@capacitor/ios/Capacitor/Capacitor/PrivacyInfo.xcprivacy',
+  ])('covers the required-reason APIs that %s declares', (plugin) => {
+    const declared = reasons(manifest());
+    for (const [category, given] of reasons(readPlist(`node_modules/${plugin}`))) {
+      expect(declared.get(category)?.length, category).toBeGreaterThan(0);
+      expect(given.length, category).toBeGreaterThan(0);
+    }
+  });
+
+  // The filesystem plugin's stat and readdir hand back creation and modification times;
+  // the error reporter measures sessions and app starts from the boot time.
+  it.each([
+    ['NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1'],
+    ['NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1'],
+    ['NSPrivacyAccessedAPICategorySystemBootTime', '35F9.1'],
+  ])('declares %s for reason %s', (category, reason) => {
+    expect(reasons(manifest()).get(category)).toEqual([reason]);
+  });
+
+  it('is copied into the app bundle: a file of the App group in the target’s resources', () => {
+    const reference =
+      /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*\bpath = PrivacyInfo\.xcprivacy;[^}]*sourceTree = "<group>";/.exec(
+        pbxproj,
+      )?.[1];
+    expect(reference).toBeDefined();
+    const group =
+      /\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([^)]*)\);\s*path = App;/.exec(
+        pbxproj,
+      )?.[1];
+    expect(group).toContain(`${reference} /* PrivacyInfo.xcprivacy */`);
+    const buildFile = new RegExp(
+      `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${reference} `,
+    ).exec(pbxproj)?.[1];
+    expect(buildFile).toBeDefined();
+    const resourcesId = /buildPhases = \(([^)]*)\);[\s\S]*?name = App;/
+      .exec(pbxproj)?.[1]
+      ?.match(/(\w{24}) \/\* Resources \*\//)?.[1];
+    expect(resourcesId).toBeDefined();
+    const phase = new RegExp(
+      `${resourcesId} /\\* Resources \\*/ = \\{\\s*isa = PBXResourcesBuildPhase;[\\s\\S]*?files = \\(([^)]*)\\);`,
+    ).exec(pbxproj)?.[1];
+    expect(phase).toContain(`${buildFile} /* PrivacyInfo.xcprivacy in Resources */`);
+  });
+});

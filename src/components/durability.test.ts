@@ -42,6 +42,8 @@ async function onCompletionForm(t: TestApp, exportStatus: number, id: Json = 471
       is_logged_in: true,
       api_token: TOKEN,
       phone_number: '+447700900123',
+      // The driver agreed to the location disclosure on an earlier run.
+      location_disclosure: 'agreed',
     }),
   );
   await start(t);

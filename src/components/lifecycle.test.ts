@@ -302,7 +302,12 @@ describe('resume and pause', () => {
 
   it('starts the service again right after a resume stopped it, while still in the foreground', async () => {
     const t = loaded();
-    store(t, { is_logged_in: true, api_token: 'token-12345', is_ready_for_work: true });
+    store(t, {
+      is_logged_in: true,
+      api_token: 'token-12345',
+      is_ready_for_work: true,
+      location_disclosure: 'agreed',
+    });
     t.server.route('GET', '/api/app/orders', { body: {} });
     t.server.route('GET', '/api/app/orders/hash', { body: { hash: 'h1' } });
     await ready(t);

@@ -42,6 +42,8 @@ function setup(options: { environment?: string; platform?: string } = {}) {
   app.bg = t.backgroundTasks;
   app.bgmode = options.platform === 'iOS' ? null : t.backgroundMode;
   app.installUnauthorizedRule();
+  // The driver agreed to the location disclosure on an earlier run.
+  app.state.location_disclosure = 'agreed';
   t.server.route('GET', ORDERS, { status: 200, body: configuration() });
   t.server.route('POST', '/api/app/order/callback', { status: 200, body: {} });
   t.server.route('POST', DRIVER_STATUS, { status: 200, body: {} });

@@ -28,6 +28,8 @@ function tracked({ signedIn = true, ready = false, orders = false }: Setup = {})
   t.app.state.is_logged_in = signedIn;
   t.app.state.api_token = 'token-1';
   t.app.state.is_ready_for_work = ready;
+  // The driver agreed to the location disclosure on an earlier run.
+  t.app.state.location_disclosure = 'agreed';
   t.app.state.legacy_configuration = orders ? ONE_OPEN_ORDER : {};
   // The canary is alive unless a test says otherwise.
   t.app.state.timer_canary = new Date(t.clock.now());

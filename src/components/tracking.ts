@@ -115,13 +115,20 @@ export const trackingOperations = {
 
   startTracking(this: App): void {
     this.console.debug('The application has requested tracking to be started');
+    // Starting asks the phone for location permission when it has none yet.
+    const consent = this.locationConsent();
+    if (consent === 'refused') this.tellTrackingIsOff();
+    if (consent !== 'agreed') return;
     this.geo?.start();
   },
 
   stopTracking(this: App): void {
     this.console.debug('The application has requested tracking to be stopped');
     this.geo?.stop();
-    if (this.state.is_logged_in !== true) forgetPostingToken(this);
+    if (this.state.is_logged_in !== true) {
+      forgetPostingToken(this);
+      this.forgetTrackingIsOffNotice();
+    }
   },
 
   /**
@@ -142,10 +149,14 @@ export const trackingOperations = {
     }
   },
 
-  /** Asks for location permission; a driver who refuses is signed out and the app closes. */
+  /**
+   * Asks for location permission; a driver who refuses is signed out and the app closes.
+   * A driver who declined location collection is not asked.
+   */
   requestTrackingPermission(this: App): void {
     const geo = this.geo;
     if (!geo) return;
+    if (this.locationConsent() !== 'agreed') return;
     void this.whenSettled(
       geo.requestPermission(),
       () => this.console.debug('Successfully requested permission to access the GPS'),

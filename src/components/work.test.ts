@@ -31,6 +31,8 @@ function driver(setup: Setup = {}) {
   t.app.state.api_token = 'token-1';
   t.app.state.phone_number = '+447700900123';
   t.app.state.legacy_configuration = configuration(setup);
+  // The driver agreed to the location disclosure on an earlier run.
+  t.app.state.location_disclosure = 'agreed';
   if (setup.availableMinutesAgo !== undefined) {
     t.app.state.is_ready_for_work = true;
     t.app.state.was_ready_for_work_at = new Date(

@@ -1,5 +1,6 @@
 import type { App } from '../app';
 import { endpoints } from './api';
+import { disclosureAnswer } from './disclosure';
 import { isReadyForWorkEnabled as readyForWorkSwitch } from './pageConfiguration';
 import { minutesSince } from './time';
 
@@ -24,6 +25,9 @@ export const LOCATION_ACCESS_NEEDED_TITLE = 'WARNING';
  * told, and tracking starts once the permission is given.
  */
 function confirmTracking(app: App): void {
+  const consent = app.locationConsent(() => confirmTracking(app));
+  if (consent === 'refused') app.tellTrackingIsOff();
+  if (consent !== 'agreed') return;
   const permission = app.geo
     ? app.geo.requestPermission()
     : Promise.reject(new Error('no geolocation service'));
@@ -117,6 +121,9 @@ export const workOperations = {
         {
           text: 'YES',
           onClick: () => {
+            // Answering YES asks to be tracked: a driver who declined location collection
+            // before is shown the disclosure again.
+            if (disclosureAnswer(this) === 'refused') delete this.state['location_disclosure'];
             this.setWorkStatus(true);
             confirmTracking(this);
           },

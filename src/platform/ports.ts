@@ -63,7 +63,9 @@ export interface RandomPort {
 
 /**
  * The app's private key-value store. Reads and writes are synchronous. A refused write
- * (quota, I/O) throws and leaves the value stored before it intact.
+ * (quota, I/O) throws and leaves the value stored before it intact. A host that writes to disk
+ * behind `setItem` (the phone's encrypted store) cannot throw for a write that fails later: it
+ * logs the failure, keeps the value in memory and writes everything again at the next save.
  */
 export interface KeyValueStorePort {
   /** The stored text, or null when nothing is stored under the key. */

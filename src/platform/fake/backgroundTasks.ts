@@ -31,10 +31,14 @@ export class FakeBackgroundTasks implements BackgroundTaskPort {
     this.finished.push(taskId);
   }
 
-  /** Delivers a run; returns its task id. */
-  run(): string {
+  /**
+   * The system's moment for a run: delivered only while started, as the phone schedules no
+   * runs before the start or after a stop. Returns the run's task id, or null when none ran.
+   */
+  run(): string | null {
+    if (!this.started || !this.onRun) return null;
     const id = `task-${++this.runs}`;
-    this.onRun?.(id);
+    this.onRun(id);
     return id;
   }
 

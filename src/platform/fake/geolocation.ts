@@ -61,6 +61,9 @@ export class FakeGeolocation implements GeolocationPort {
   async setConfig(settings: GeoPostingSettings): Promise<void> {
     this.calls.push('setConfig');
     if (this.refuseConfig) throw new Error('configuration refused');
+    // Positions travel in a request body: both hosts refuse a method without one.
+    if (settings.method !== 'POST')
+      throw new Error(`The geolocation service cannot post positions with ${settings.method}`);
     this.postingSettings = settings;
   }
 
@@ -100,6 +103,7 @@ export class FakeGeolocation implements GeolocationPort {
     this.handlers.set(event, list);
   }
 
+  /** Delivers at once to the handlers hooked now, before `ready` too; none holds it. */
   emit<E extends GeoEventName>(event: E, data: GeoEvents[E]): void {
     for (const handler of this.handlers.get(event) ?? [])
       (handler as (d: GeoEvents[E]) => void)(data);

@@ -30,11 +30,19 @@ export class RecordingUploader implements UploaderPort {
   }
 
   async upload(request: UploadRequest): Promise<UploadResult> {
-    this.uploads.push({ ...request, content: this.files.files.get(request.entry.name) });
+    const content = this.files.files.get(request.entry.name);
+    this.uploads.push({ ...request, content });
+    // As both hosts do: the address is checked first, then the file is read.
+    if (!/^https?:\/\/[^/]/.test(request.url)) throw failure(2, 0);
+    if (request.entry.isDirectory || content === undefined) throw failure(1, 0);
     if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
     const status = this.statusFor.get(request.fileName) ?? this.status;
     if (status >= 200 && status < 300) return { status, response: '{}' };
-    const error: UploadError = { code: 3, status, body: '' };
-    throw error;
+    throw failure(3, status);
   }
+}
+
+/** The codes as the hosts give them: 1 no such file, 2 no usable address, 3 the transfer. */
+function failure(code: 1 | 2 | 3, status: number): UploadError {
+  return { code, status, body: '' };
 }

@@ -134,15 +134,16 @@ describe('the order of the calls', () => {
 });
 
 describe('the events', () => {
-  it('raised before the start settings reach the handlers hooked before them', async () => {
+  // The plugin holds nothing for `ready`: what it raises reaches the handlers hooked then.
+  it('raised before the start settings reach the handlers hooked by then at once, the others never', async () => {
     const { plugin, geo } = setUp();
     const seen: boolean[] = [];
     plugin.emit('powersavechange', true);
     geo.on('powersavechange', (isPowerSaveMode) => seen.push(isPowerSaveMode));
     plugin.emit('powersavechange', false);
-    expect(seen).toEqual([]);
+    expect(seen).toEqual([false]);
     await geo.ready(GEO_START_SETTINGS);
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual([false]);
   });
 
   interface Case<E extends GeoEventName & keyof NativeGeoEvents> {

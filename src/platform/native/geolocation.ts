@@ -187,7 +187,7 @@ const SUBSCRIBERS: { [E in GeoEventName]: Subscribe<E> } = {
  *   once per launch (a second one merely merges), so every later start with reset goes
  *   through `reset`, which drops the earlier settings, the posting settings included.
  * - Event handlers are subscribed when the app hooks them, before the start settings: the
- *   plugin holds its events until `ready` and delivers them to the handlers it has then.
+ *   plugin keeps no events for later, so an event reaches only the handlers hooked by then.
  * - Positions travel only under the token they were recorded with: before posting headers
  *   that differ from those the service holds, the positions it still stores are posted under
  *   the old ones, or destroyed when that post fails (the service keeps headers and positions

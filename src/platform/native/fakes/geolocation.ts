@@ -51,8 +51,10 @@ export function aLocation(latitude = 51.5, longitude = -0.12): Location {
 
 /**
  * The background geolocation plugin as its documentation and bridge code describe it:
- * - events the native side raises before `ready` are held and delivered once `ready` has
- *   run, to the listeners subscribed by then; an event without a listener is dropped;
+ * - events the native side raises reach the listeners subscribed at that moment, before
+ *   `ready` too, and an event without a listener is lost: the native side hands each one to
+ *   the bridge's `notifyListeners` without retaining it, and nothing holds it for `ready`
+ *   (ios/.../BackgroundGeolocationPlugin.swift, android/.../BackgroundGeolocationPlugin.java);
  * - a location error reaches the failure callback, or the success callback when none is given;
  * - `ready` applies its settings only on its first call of a launch (later ones merge like
  *   `setConfig`); with `reset` it drops the settings of an earlier launch; `reset` drops
@@ -96,7 +98,6 @@ export class FakeGeolocationPlugin implements GeolocationPlugin {
   deferFirstReady = false;
   private mainQueue: Array<() => void> = [];
   private isReady = false;
-  private held: Array<[NativeEventName, unknown]> = [];
   private readonly listeners = new Map<NativeEventName, Listener[]>();
 
   ready = async (config: Config): Promise<State> => {
@@ -121,9 +122,7 @@ export class FakeGeolocationPlugin implements GeolocationPlugin {
     } else {
       apply();
     }
-    const state = this.state();
-    this.release();
-    return state;
+    return this.state();
   };
 
   reset = async (config?: Config): Promise<State> => {
@@ -246,12 +245,8 @@ export class FakeGeolocationPlugin implements GeolocationPlugin {
   };
   // -----------------------------------------------------------------------------------------
 
-  /** The native side raises an event; it waits for `ready` like the plugin's own. */
+  /** The native side raises an event: delivered at once, `ready` or not. */
   emit<E extends NativeEventName>(event: E, data: NativeGeoEvents[E]): void {
-    if (!this.isReady) {
-      this.held.push([event, data]);
-      return;
-    }
     this.deliver(event, data);
   }
 
@@ -277,12 +272,6 @@ export class FakeGeolocationPlugin implements GeolocationPlugin {
         if (at >= 0) list.splice(at, 1);
       },
     };
-  }
-
-  private release(): void {
-    const held = this.held;
-    this.held = [];
-    for (const [event, data] of held) this.deliver(event, data);
   }
 
   private deliver(event: NativeEventName, data: unknown): void {
