@@ -94,6 +94,7 @@ describe('a delivery completed while the server cannot be reached', () => {
 
     // One digit wrong: a code goes to that number, and the signed delivery stays.
     const mistyped = '07700900291';
+    await road.server.addDriver(internationalNumber(mistyped));
     await askForCode(page, mistyped);
     expect(await sentTo(page)).toBe('Code sent to +447700900291');
     await setHidden(page, true);

@@ -1,13 +1,15 @@
 import { resolve } from 'node:path';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { appShellMarkup } from '../src/test/shell';
 
-// A blank page served by a Vite dev server from the sources, for browser tests that drive
-// single adapters or units: the test adds a module script that imports from "/src/…" and
+// A page holding only the app shell (index.html's body, without the app's script), served by
+// a Vite dev server from the sources, for browser tests that drive single adapters or units:
+// the test adds a module script that imports from "/src/…" and
 // exposes what it needs on `window`. Served on http://127.0.0.1, a secure context, so the
 // origin private file system, crypto and the like are there as on the real site.
 
 export interface FixturePage {
-  /** The address of the blank page. */
+  /** The address of the page. */
   url: string;
   /** The origin the page is served from, e.g. "http://127.0.0.1:5173". */
   origin: string;
@@ -21,18 +23,23 @@ export interface FixturePageOptions {
   define?: Record<string, string>;
 }
 
-const BLANK_PAGE =
-  '<!doctype html><html><head><meta charset="utf-8">' +
-  '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-  '</head><body></body></html>';
+/** A page with the app shell and no script: the test adds its own module script. */
+export function shellPage(): string {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `</head><body>${appShellMarkup()}</body></html>`
+  );
+}
 
 function blankPage(path: string): Plugin {
+  const page = shellPage();
   return {
     name: 'e2e-fixture-page',
     configureServer(server) {
       server.middlewares.use(path, (_request, response) => {
         response.setHeader('Content-Type', 'text/html');
-        response.end(BLANK_PAGE);
+        response.end(page);
       });
     },
   };

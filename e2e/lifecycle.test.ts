@@ -26,6 +26,7 @@ describe('a start of the app in the foreground', () => {
     const number = internationalNumber(typed);
     const opened = await phone(false);
     const { page, problems } = opened;
+    await road.server.addDriver(number);
     await signIn(page, road.server, typed);
     expect(await tappable(page, 'MY ORDERS').isHidden()).toBe(true);
 

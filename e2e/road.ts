@@ -140,6 +140,11 @@ export class RoadServer {
   }
 
   /** Hands an order to the driver with that number. */
+  /** Adds a driver without an order: codes go only to numbers the dispatcher knows. */
+  async addDriver(phoneNumber: string): Promise<void> {
+    await this.post('/drivers', { phone_number: phoneNumber });
+  }
+
   async createOrder(phoneNumber: string, fields: NewOrderFields = {}): Promise<OrderView> {
     const { order } = await this.post<{ order: OrderView }>('/orders', {
       phone_number: phoneNumber,

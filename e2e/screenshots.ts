@@ -123,6 +123,7 @@ async function main(): Promise<void> {
 
     // A second driver without orders is offered availability from the menu.
     const second = await openPhone(browser, server, { nameHelper: true });
+    await server.addDriver('+447700900124');
     await signIn(second.page, server, '07700900124');
     await tap(second.page, 'READY FOR WORK');
     await openDialog(second.page).waitFor();

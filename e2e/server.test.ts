@@ -345,6 +345,7 @@ describe('the ready-for-work dialog', () => {
     const number = internationalNumber(typed);
     const opened = await phone();
     const { page, problems } = opened;
+    await road.server.addDriver(number);
     await signIn(page, road.server, typed);
 
     // No orders: the menu offers availability instead of the order list.

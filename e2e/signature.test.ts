@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { launchChromium } from './browser';
+import { shellPage } from './fixturePage';
 
 // The signature pop-up with the real signature_pad library on a real canvas: the DOM
 // emulation of the unit tests has neither. A tiny page served from the sources puts the app
@@ -60,10 +61,7 @@ function fixturePage(): Plugin {
     configureServer(server) {
       server.middlewares.use(FIXTURE_PATH, (_request, response) => {
         response.setHeader('Content-Type', 'text/html');
-        response.end(
-          '<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">' +
-            '</head><body></body></html>',
-        );
+        response.end(shellPage());
       });
     },
   };

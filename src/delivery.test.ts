@@ -1,6 +1,6 @@
 // The road of one delivery, from a fresh installation to the clean-up an hour after the
 // export, driven through the app's own inputs on the fake platform.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LOCATION_DISCLOSURE_TITLE } from './components/disclosure';
 import { testApp, type TestApp } from './platform/fake';
 import type { Json } from './platform/ports';
@@ -116,10 +116,6 @@ async function settleAll(t: TestApp): Promise<void> {
 function title(t: TestApp): string | null | undefined {
   return t.app.ui.pageArea.querySelector('nav .title')?.textContent;
 }
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 describe('the road of one delivery', () => {
   it('goes from a fresh installation through sign-in, delivery and export to the clean-up', async () => {

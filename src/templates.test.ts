@@ -1,13 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readComponent } from './components/pageConfiguration';
 import type { Json } from './platform/ports';
 import { COMPONENT_TEMPLATES, COMPONENT_TYPES, fillTemplate } from './templates';
 
 type JsonRecord = { [key: string]: Json };
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 describe('the template fill', () => {
   const component = (fields: JsonRecord) => readComponent(fields);

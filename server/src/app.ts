@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { API_PREFIX, apiRoutes } from './api/index';
@@ -44,6 +45,39 @@ export function errorAnswer(error: Partial<FastifyError>): { status: number; cod
   return { status: 500, code: 'E_INTERNAL' };
 }
 
+/** What a shell without its own policy gets: nothing from elsewhere. */
+const FALLBACK_POLICY = "default-src 'self'";
+
+/**
+ * The shell's own Content-Security-Policy (its meta tag, which the build fills in) with
+ * `frame-ancestors 'none'` added: a meta policy cannot forbid framing, a header can.
+ */
+export function shellPolicy(html: string): string {
+  const meta = /<meta\s[^>]*http-equiv=["']Content-Security-Policy["'][^>]*>/i.exec(html)?.[0];
+  const content = meta && /\scontent=(?:"([^"]*)"|'([^']*)')/i.exec(meta);
+  const policy = (content ? (content[1] ?? content[2] ?? '') : '')
+    .split(';')
+    .map((directive) => directive.trim())
+    .filter((directive) => directive !== '' && !/^frame-ancestors\b/i.test(directive));
+  return [...(policy.length > 0 ? policy : [FALLBACK_POLICY]), "frame-ancestors 'none'"].join('; ');
+}
+
+/** The policy of the shell file, read again whenever the file changes (a new build). */
+function shellPolicyReader(file: string): () => string {
+  let seen: { mtimeMs: number; size: number; policy: string } | undefined;
+  return () => {
+    try {
+      const { mtimeMs, size } = statSync(file);
+      if (!seen || seen.mtimeMs !== mtimeMs || seen.size !== size) {
+        seen = { mtimeMs, size, policy: shellPolicy(readFileSync(file, 'utf8')) };
+      }
+      return seen.policy;
+    } catch {
+      return shellPolicy('');
+    }
+  };
+}
+
 /** The reference server: the app's API, the dispatcher, and the built web app. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const context: ServerContext = {
@@ -76,17 +110,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: context.now,
   });
   // @fastify/static resolves every path inside the root and refuses to step out of it.
+  const root = resolve(options.distDir ?? 'dist');
+  const policyOfShell = shellPolicyReader(join(root, 'index.html'));
   await server.register(fastifyStatic, {
-    root: resolve(options.distDir ?? 'dist'),
+    root,
     prefix: '/',
     index: ['index.html'],
     dotfiles: 'ignore',
+    // Source maps stay on the build machine: they would hand out the sources.
+    allowedPath: (pathName) => !/\.map$/i.test(pathName),
     // The shell, the service worker and the manifest are looked at afresh on every start, so a
     // new version is noticed at once; the hashed assets may be cached for long.
     setHeaders(res, path) {
       const name = path.split(/[\\/]/).pop() ?? '';
       if (/^(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/.test(name)) {
         res.header('Cache-Control', 'no-cache');
+      }
+      if (name === 'index.html') {
+        res.header('Content-Security-Policy', policyOfShell());
+        res.header('X-Frame-Options', 'DENY');
       }
     },
   });

@@ -20,6 +20,37 @@ export function isPhoneNumber(text: string): boolean {
   return /^\+[0-9]{8,15}$/.test(text);
 }
 
+/** Country codes whose national numbers keep their leading 0 after the country code. */
+const KEEPS_LEADING_ZERO = new Set(['+39', '+378', '+379']);
+
+/**
+ * The one stored form of a number: "+", the country code and the national number without
+ * its trunk 0, so that "07700 900123", "+44 (0)7700 900123" and "0044 7700 900123" are one
+ * driver with one cooldown. A national form belongs to the first of `countries`; a trunk 0
+ * is dropped after any of `countries`. Undefined for text that is no phone number.
+ */
+export function canonicalPhoneNumber(
+  text: string,
+  countries: readonly string[] = ['+44'],
+): string | undefined {
+  const compact = text.trim().replace(/[\s().-]/g, '');
+  if (!/^\+?[0-9]+$/.test(compact)) return undefined;
+  let number: string;
+  if (compact.startsWith('+00')) number = `+${compact.slice(3)}`;
+  else if (compact.startsWith('+')) number = compact;
+  else if (compact.startsWith('00')) number = `+${compact.slice(2)}`;
+  else if (compact.startsWith('0') && countries[0] !== undefined) {
+    number = `${countries[0]}${KEEPS_LEADING_ZERO.has(countries[0]) ? compact : compact.slice(1)}`;
+  } else return undefined;
+  for (const country of countries) {
+    if (!KEEPS_LEADING_ZERO.has(country) && number.startsWith(`${country}0`)) {
+      number = country + number.slice(country.length + 1);
+      break;
+    }
+  }
+  return isPhoneNumber(number) && !number.startsWith('+0') ? number : undefined;
+}
+
 /** Six digits from the cryptographic random source, leading zeros kept. */
 export function generateCode(): string {
   return String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
@@ -52,6 +83,32 @@ export function hashToken(token: string): string {
   return sha256(token).toString('hex');
 }
 
+/** Codes per number: at most this many an hour and a day, whoever asks. */
+export const CODES_PER_HOUR = 3;
+export const CODES_PER_DAY = 10;
+/** Wrong codes for one number from one address within a day before that address is locked out. */
+export const FAILURES_PER_ADDRESS = 10;
+/**
+ * Wrong codes for one number within a day from addresses other than the one that asked for
+ * the code, before such addresses are locked out of the number. These tries do not void the
+ * driver's code, so a stranger cannot keep a driver from signing in.
+ */
+export const FOREIGN_FAILURES_PER_NUMBER = 20;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+const MINUTE_MS = 60 * 1000;
+
+export interface RegisterRequest {
+  /** The canonical number. */
+  phoneNumber: string;
+  /** The address the request came from. */
+  ip: string;
+  /** Whether the code is to be sent: false for a number the dispatcher does not know. */
+  deliver: boolean;
+  /** Codes sent per minute, all numbers together. */
+  smsPerMinute: number;
+}
+
 export type RegisterOutcome =
   | {
       ok: true;
@@ -65,40 +122,102 @@ export type RegisterOutcome =
       error: typeof E_PHONE_NUMBER_FORMAT_INCORRECT | typeof E_REGISTRATION_COOLDOWN;
     };
 
+function countSince(db: Database, sql: string, ...values: Array<string | number>): number {
+  return (db.prepare(sql).get(...values) as { n: number }).n;
+}
+
+function addressFailures(db: Database, phoneNumber: string, ip: string, now: number): number {
+  return countSince(
+    db,
+    'SELECT count(*) AS n FROM code_failures WHERE phone_number = ? AND failed_at > ? AND ip = ?',
+    phoneNumber,
+    now - DAY_MS,
+    ip,
+  );
+}
+
 /**
- * Reserves a new code for the number unless one was sent less than a minute ago. The code
- * replaces any earlier one; it is stored only as its hash.
+ * Reserves a new code for the number unless one was sent less than a minute ago, the number
+ * had its codes for the hour or the day, the asking address is locked out of the number, or
+ * the SMS budget of the minute is spent. A number that gets no SMS is held to the same rules,
+ * so the answers do not tell known numbers from unknown ones. The code replaces any earlier
+ * one; it is stored only as its hash.
  */
-export function startRegistration(db: Database, phoneNumber: string, now: number): RegisterOutcome {
+export function startRegistration(
+  db: Database,
+  request: RegisterRequest,
+  now: number,
+): RegisterOutcome {
+  const { phoneNumber, ip } = request;
   if (!isPhoneNumber(phoneNumber)) return { ok: false, error: E_PHONE_NUMBER_FORMAT_INCORRECT };
   return db
     .transaction((): RegisterOutcome => {
+      // What is older than a day no longer counts for any limit.
+      db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(now - DAY_MS);
+      db.prepare('DELETE FROM code_failures WHERE failed_at <= ?').run(now - DAY_MS);
+      const cooldown = { ok: false, error: E_REGISTRATION_COOLDOWN } as const;
       const previous = db
         .prepare<[string], { sent_at: number }>('SELECT sent_at FROM codes WHERE phone_number = ?')
         .get(phoneNumber);
-      if (previous && now - previous.sent_at < REGISTRATION_COOLDOWN_MS) {
-        return { ok: false, error: E_REGISTRATION_COOLDOWN };
+      if (previous && now - previous.sent_at < REGISTRATION_COOLDOWN_MS) return cooldown;
+      if (addressFailures(db, phoneNumber, ip, now) >= FAILURES_PER_ADDRESS) return cooldown;
+      const sent = (since: number): number =>
+        countSince(
+          db,
+          'SELECT count(*) AS n FROM code_sends WHERE phone_number = ? AND sent_at > ?',
+          phoneNumber,
+          since,
+        );
+      if (sent(now - HOUR_MS) >= CODES_PER_HOUR || sent(now - DAY_MS) >= CODES_PER_DAY) {
+        return cooldown;
       }
+      const delivered = countSince(
+        db,
+        'SELECT count(*) AS n FROM code_sends WHERE delivered = 1 AND sent_at > ?',
+        now - MINUTE_MS,
+      );
+      if (delivered >= request.smsPerMinute) return cooldown;
       const code = generateCode();
       const codeHash = hashCode(code);
       db.prepare(
-        `INSERT INTO codes (phone_number, code_hash, sent_at, expires_at, tries, voided)
-       VALUES (?, ?, ?, ?, 0, 0)
+        `INSERT INTO codes (phone_number, code_hash, sent_at, expires_at, tries, voided, requested_by)
+       VALUES (?, ?, ?, ?, 0, 0, ?)
        ON CONFLICT (phone_number) DO UPDATE SET
          code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-         expires_at = excluded.expires_at, tries = 0, voided = 0`,
-      ).run(phoneNumber, codeHash, now, now + CODE_LIFETIME_MS);
+         expires_at = excluded.expires_at, tries = 0, voided = 0,
+         requested_by = excluded.requested_by`,
+      ).run(phoneNumber, codeHash, now, now + CODE_LIFETIME_MS, ip);
+      db.prepare('INSERT INTO code_sends (phone_number, delivered, sent_at) VALUES (?, ?, ?)').run(
+        phoneNumber,
+        request.deliver ? 1 : 0,
+        now,
+      );
       return { ok: true, code, codeHash };
     })
     .immediate();
 }
 
-/** Withdraws a code that never reached the driver, so that a new request is not held back. */
+/**
+ * Withdraws a code that never reached the driver, so that a new request is not held back and
+ * the code does not count against the number's codes of the hour.
+ */
 export function withdrawCode(db: Database, phoneNumber: string, codeHash: string): void {
-  db.prepare('DELETE FROM codes WHERE phone_number = ? AND code_hash = ?').run(
-    phoneNumber,
-    codeHash,
-  );
+  db.transaction(() => {
+    const row = db
+      .prepare<[string, string], { sent_at: number }>(
+        'SELECT sent_at FROM codes WHERE phone_number = ? AND code_hash = ?',
+      )
+      .get(phoneNumber, codeHash);
+    if (!row) return;
+    db.prepare('DELETE FROM codes WHERE phone_number = ? AND code_hash = ?').run(
+      phoneNumber,
+      codeHash,
+    );
+    db.prepare('DELETE FROM code_sends WHERE phone_number = ? AND sent_at = ?').run(
+      phoneNumber,
+      row.sent_at,
+    );
+  })();
 }
 
 export type ValidateError =
@@ -114,46 +233,76 @@ interface CodeRow {
   expires_at: number;
   tries: number;
   voided: number;
+  requested_by: string;
 }
 
 /**
- * Exchanges a code for a new token. A wrong code counts a try and the last allowed try voids
- * the code; a right code is used up. The driver is created on the first accepted code.
+ * Exchanges a code for a new token. A wrong code is counted against the number and the
+ * address; from the address that asked for the code it also counts a try, and the last
+ * allowed try voids the code. A right code is used up. Only a driver the dispatcher knows
+ * signs in: a code for any other number was never sent.
  */
 export function validateCode(
   db: Database,
   phoneNumber: string,
   typed: string,
   now: number,
+  ip: string,
 ): ValidateOutcome {
   return db
     .transaction((): ValidateOutcome => {
+      const wrong = { ok: false, error: E_REGISTRATION_WRONG_PHONE_OR_PASSWORD } as const;
+      const locked = { ok: false, error: E_REGISTRATION_TIMEOUT } as const;
+      if (!isPhoneNumber(phoneNumber)) return wrong;
+      if (addressFailures(db, phoneNumber, ip, now) >= FAILURES_PER_ADDRESS) return locked;
       const row = db
         .prepare<[string], CodeRow>(
-          'SELECT code_hash, expires_at, tries, voided FROM codes WHERE phone_number = ?',
+          'SELECT code_hash, expires_at, tries, voided, requested_by FROM codes WHERE phone_number = ?',
         )
         .get(phoneNumber);
-      if (!row) return { ok: false, error: E_REGISTRATION_WRONG_PHONE_OR_PASSWORD };
-      if (row.voided !== 0 || now >= row.expires_at) {
-        return { ok: false, error: E_REGISTRATION_TIMEOUT };
-      }
-      if (!codeMatches(row.code_hash, typed)) {
-        const tries = row.tries + 1;
-        db.prepare('UPDATE codes SET tries = ?, voided = ? WHERE phone_number = ?').run(
-          tries,
-          tries >= CODE_MAX_TRIES ? 1 : 0,
+      const foreign = row?.requested_by !== ip;
+      if (
+        foreign &&
+        countSince(
+          db,
+          'SELECT count(*) AS n FROM code_failures WHERE phone_number = ? AND failed_at > ? AND foreign_ip = 1',
           phoneNumber,
-        );
-        return { ok: false, error: E_REGISTRATION_WRONG_PHONE_OR_PASSWORD };
+          now - DAY_MS,
+        ) >= FOREIGN_FAILURES_PER_NUMBER
+      ) {
+        return locked;
       }
-      db.prepare('DELETE FROM codes WHERE phone_number = ?').run(phoneNumber);
-      db.prepare(
-        'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT (phone_number) DO NOTHING',
-      ).run(phoneNumber, now);
+      const fail = (): void => {
+        db.prepare(
+          'INSERT INTO code_failures (phone_number, ip, foreign_ip, failed_at) VALUES (?, ?, ?, ?)',
+        ).run(phoneNumber, ip, foreign ? 1 : 0, now);
+      };
+      if (!row) {
+        fail();
+        return wrong;
+      }
+      if (row.voided !== 0 || now >= row.expires_at) return locked;
       const driver = db
         .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone_number = ?')
         .get(phoneNumber);
-      if (!driver) return { ok: false, error: UNABLE_TO_GENERATE_API_KEY };
+      if (!codeMatches(row.code_hash, typed) || !driver) {
+        fail();
+        if (!foreign) {
+          const tries = row.tries + 1;
+          db.prepare('UPDATE codes SET tries = ?, voided = ? WHERE phone_number = ?').run(
+            tries,
+            tries >= CODE_MAX_TRIES ? 1 : 0,
+            phoneNumber,
+          );
+        }
+        return wrong;
+      }
+      db.prepare('DELETE FROM codes WHERE phone_number = ?').run(phoneNumber);
+      // The driver's own slips are forgiven once they are in.
+      db.prepare('DELETE FROM code_failures WHERE phone_number = ? AND ip = ?').run(
+        phoneNumber,
+        ip,
+      );
       const token = generateToken();
       db.prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)').run(
         driver.id,
@@ -163,6 +312,11 @@ export function validateCode(
       return { ok: true, token, driverId: driver.id };
     })
     .immediate();
+}
+
+/** Whether the dispatcher knows the number: a driver created with an order or added by hand. */
+export function isKnownDriver(db: Database, phoneNumber: string): boolean {
+  return db.prepare('SELECT 1 FROM drivers WHERE phone_number = ?').get(phoneNumber) !== undefined;
 }
 
 export interface Bearer {

@@ -17,10 +17,35 @@ export interface OrderFields {
 }
 
 /**
+ * Diagnostic uploads live in a database file of their own, attached to the connection under
+ * this name: they come from anyone, so they neither grow the deliveries' file nor share its
+ * slow, fully synced writes. Unqualified, `uploads` names their table.
+ */
+export const UPLOADS_SCHEMA = 'upload_store';
+
+/** The uploads' file beside the deliveries' one: "data/dravolin.db" → "data/dravolin-uploads.db". */
+export function uploadsDatabaseFile(file: string): string {
+  if (file === ':memory:') return file;
+  return file.replace(/(\.db)?$/, '-uploads.db');
+}
+
+const UPLOADS_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE ${UPLOADS_SCHEMA}.uploads (
+    id INTEGER PRIMARY KEY,
+    file_name TEXT NOT NULL,
+    content BLOB NOT NULL,
+    size INTEGER NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  `,
+];
+
+/**
  * Each step brings the schema from the version before it to its own (`user_version` = its
  * position + 1). Steps are only ever appended, so an existing database moves forward in place.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE drivers (
     id INTEGER PRIMARY KEY,
@@ -93,6 +118,35 @@ const MIGRATIONS: readonly string[] = [
     received_at INTEGER NOT NULL
   );
   `,
+  // ----- sign-in limits: every code sent and every failed validation of the last day, so that
+  // the per-number limits hold for every process on this database.
+  `
+  ALTER TABLE codes ADD COLUMN requested_by TEXT NOT NULL DEFAULT '';
+  CREATE TABLE code_sends (
+    id INTEGER PRIMARY KEY,
+    phone_number TEXT NOT NULL,
+    delivered INTEGER NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_sends_by_number ON code_sends(phone_number, sent_at);
+  CREATE INDEX code_sends_by_time ON code_sends(sent_at);
+  CREATE TABLE code_failures (
+    id INTEGER PRIMARY KEY,
+    phone_number TEXT NOT NULL,
+    ip TEXT NOT NULL,
+    foreign_ip INTEGER NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_failures_by_number ON code_failures(phone_number, failed_at);
+  CREATE INDEX code_failures_by_time ON code_failures(failed_at);
+  `,
+  // ----- diagnostic uploads move to their own file (see UPLOADS_SCHEMA); ids are kept, so a
+  // step repeated after a crash between the two files copies nothing twice.
+  `
+  INSERT OR IGNORE INTO ${UPLOADS_SCHEMA}.uploads (id, file_name, content, size, received_at)
+    SELECT id, file_name, content, size, received_at FROM main.uploads;
+  DROP TABLE main.uploads;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -102,9 +156,15 @@ export function openDatabase(file: string): Database {
   const db = new Sqlite(file);
   try {
     db.pragma('journal_mode = WAL');
+    // An acknowledged completion must survive a power loss, not only a crash of this process.
+    db.pragma('main.synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db);
+    db.prepare(`ATTACH DATABASE ? AS ${UPLOADS_SCHEMA}`).run(uploadsDatabaseFile(file));
+    db.pragma(`${UPLOADS_SCHEMA}.journal_mode = WAL`);
+    db.pragma(`${UPLOADS_SCHEMA}.synchronous = NORMAL`);
+    migrate(db, UPLOADS_SCHEMA, UPLOADS_MIGRATIONS);
+    migrate(db, 'main', MIGRATIONS);
   } catch (error) {
     db.close();
     throw error;
@@ -112,18 +172,19 @@ export function openDatabase(file: string): Database {
   return db;
 }
 
-function migrate(db: Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
+/** @param schema 'main' or `UPLOADS_SCHEMA`, each with its own steps and `user_version`. */
+function migrate(db: Database, schema: string, steps: readonly string[]): void {
+  const version = db.pragma(`${schema}.user_version`, { simple: true }) as number;
+  if (version > steps.length) {
     throw new Error(
-      `The database has schema version ${version}, newer than this server's ${SCHEMA_VERSION}`,
+      `The database ${schema} has schema version ${version}, newer than this server's ${steps.length}`,
     );
   }
-  for (let step = version; step < SCHEMA_VERSION; step++) {
+  for (let step = version; step < steps.length; step++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[step] ?? '');
+      db.exec(steps[step] ?? '');
       // user_version takes no bound parameter; the value is this file's own whole number.
-      db.pragma(`user_version = ${step + 1}`);
+      db.pragma(`${schema}.user_version = ${step + 1}`);
     })();
   }
 }

@@ -11,6 +11,25 @@ export interface ServerSettings {
   smsProvider: SmsProviderName;
   /** The dispatcher page's password; null only while the server listens on a loopback address. */
   dispatchPassword: string | null;
+
+  // ----- sign-in codes by SMS
+  /**
+   * Country codes ("+44") whose numbers may receive a code; the first one is the country of
+   * a number typed in national form. Unset in a test's literal settings: `DEFAULT_SMS_COUNTRIES`.
+   */
+  smsCountries?: readonly string[];
+  /** At most this many codes by SMS per minute, all numbers together. */
+  smsPerMinute?: number;
+
+  // ----- diagnostic uploads ("/logs/store" takes no token, so these bound what anyone can store)
+  /** The largest file taken, in bytes. Unset: `DEFAULT_LOGS_FILE_BYTES`. */
+  logsFileBytes?: number;
+  /** All uploads together, in bytes; the oldest are dropped beyond it. Unset: `DEFAULT_LOGS_TOTAL_BYTES`. */
+  logsTotalBytes?: number;
+  /** Uploads one IP address may make per hour. Unset: `DEFAULT_LOGS_PER_IP_PER_HOUR`. */
+  logsPerIpPerHour?: number;
+  /** Uploads are refused while the data folder's disk has less free than this, in bytes. */
+  logsMinFreeBytes?: number;
 }
 
 /** A setting that cannot be used: the message names the setting, the value and what is allowed. */
@@ -107,6 +126,82 @@ function readDispatchPassword(env: Environment, host: string): string | null {
   return value ?? null;
 }
 
+// ----- sign-in codes by SMS
+
+export const DEFAULT_SMS_COUNTRIES: readonly string[] = ['+44'];
+export const DEFAULT_SMS_PER_MINUTE = 60;
+
+function readSmsCountries(env: Environment): readonly string[] {
+  const value = setting(env, 'DRAVOLIN_SMS_COUNTRIES');
+  if (value === undefined) return DEFAULT_SMS_COUNTRIES;
+  const codes = value.split(',').map((code) => code.trim());
+  if (!codes.every((code) => /^\+[1-9][0-9]{0,2}$/.test(code))) {
+    throw new SettingsError(
+      'DRAVOLIN_SMS_COUNTRIES',
+      value,
+      'country codes such as +44, separated by commas',
+    );
+  }
+  return [...new Set(codes)];
+}
+
+function readSmsPerMinute(env: Environment): number {
+  const value = setting(env, 'DRAVOLIN_SMS_PER_MINUTE');
+  if (value === undefined) return DEFAULT_SMS_PER_MINUTE;
+  const n = /^[0-9]{1,6}$/.test(value) ? Number(value) : NaN;
+  if (!(n >= 1)) {
+    throw new SettingsError('DRAVOLIN_SMS_PER_MINUTE', value, 'a whole number from 1 to 999999');
+  }
+  return n;
+}
+
+// ----- diagnostic uploads
+
+const MIB = 1024 * 1024;
+export const DEFAULT_LOGS_FILE_BYTES = 4 * MIB;
+export const DEFAULT_LOGS_TOTAL_BYTES = 256 * MIB;
+export const DEFAULT_LOGS_PER_IP_PER_HOUR = 60;
+export const DEFAULT_LOGS_MIN_FREE_BYTES = 512 * MIB;
+
+function readWholeNumber(env: Environment, name: string, min: number, fallback: number): number {
+  const value = setting(env, name);
+  if (value === undefined) return fallback;
+  const n = /^[0-9]{1,7}$/.test(value) ? Number(value) : NaN;
+  if (!(n >= min)) {
+    throw new SettingsError(name, value, `a whole number from ${min} to 9999999`);
+  }
+  return n;
+}
+
+function readLogsSettings(
+  env: Environment,
+): Required<
+  Pick<ServerSettings, 'logsFileBytes' | 'logsTotalBytes' | 'logsPerIpPerHour' | 'logsMinFreeBytes'>
+> {
+  const fileMb = readWholeNumber(env, 'DRAVOLIN_LOGS_FILE_MB', 1, DEFAULT_LOGS_FILE_BYTES / MIB);
+  const totalMb = readWholeNumber(env, 'DRAVOLIN_LOGS_TOTAL_MB', 1, DEFAULT_LOGS_TOTAL_BYTES / MIB);
+  if (totalMb < fileMb) {
+    // Otherwise one file of the allowed size would push every other upload out.
+    throw new SettingsError(
+      'DRAVOLIN_LOGS_TOTAL_MB',
+      String(totalMb),
+      `at least DRAVOLIN_LOGS_FILE_MB (${fileMb})`,
+    );
+  }
+  return {
+    logsFileBytes: fileMb * MIB,
+    logsTotalBytes: totalMb * MIB,
+    logsPerIpPerHour: readWholeNumber(
+      env,
+      'DRAVOLIN_LOGS_PER_IP_PER_HOUR',
+      1,
+      DEFAULT_LOGS_PER_IP_PER_HOUR,
+    ),
+    logsMinFreeBytes:
+      readWholeNumber(env, 'DRAVOLIN_LOGS_MIN_FREE_MB', 0, DEFAULT_LOGS_MIN_FREE_BYTES / MIB) * MIB,
+  };
+}
+
 /** Reads and checks every setting; throws a `SettingsError` for the first bad one. */
 export function readSettings(env: Environment): ServerSettings {
   const host = readHost(env);
@@ -116,5 +211,8 @@ export function readSettings(env: Environment): ServerSettings {
     databaseFile: readDatabaseFile(env),
     smsProvider: readSmsProvider(env),
     dispatchPassword: readDispatchPassword(env, host),
+    smsCountries: readSmsCountries(env),
+    smsPerMinute: readSmsPerMinute(env),
+    ...readLogsSettings(env),
   };
 }

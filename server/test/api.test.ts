@@ -8,8 +8,10 @@ import { App } from '../../src/app';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { Json } from '../../src/platform/ports';
 import { createWebHttpClient } from '../../src/platform/web/http';
-import { buildServer } from '../src/app';
-import { openDatabase, type Database } from '../src/db';
+import { buildServer, shellPolicy } from '../src/app';
+import Sqlite from 'better-sqlite3';
+import { openDatabase, uploadsDatabaseFile, type Database } from '../src/db';
+import { DEFAULT_LOGS_FILE_BYTES, type ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
 
 // A 1×1 PNG; its base64 text holds "+" and "/", which the form encoding must carry intact.
@@ -39,11 +41,19 @@ interface Fixture {
 
 let fx: Fixture;
 
-async function startServer(): Promise<Fixture> {
+/** The shell's policy as the build writes it into the meta tag. */
+const SHELL_POLICY = "default-src 'self'; connect-src 'self'; object-src 'none'";
+
+async function startServer(extra: Partial<ServerSettings> = {}): Promise<Fixture> {
   const dir = mkdtempSync(join(tmpdir(), 'dravolin-api-'));
   const distDir = join(dir, 'dist');
   mkdirSync(distDir);
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Dravolin</title>');
+  writeFileSync(
+    join(distDir, 'index.html'),
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${SHELL_POLICY}" /><title>Dravolin</title>`,
+  );
+  writeFileSync(join(distDir, 'app.js'), 'console.log(1);\n//# sourceMappingURL=app.js.map');
+  writeFileSync(join(distDir, 'app.js.map'), '{"version":3,"sources":["../src/secret.ts"]}');
   writeFileSync(join(dir, 'secret.txt'), 'outside the web root');
   const db = openDatabase(join(dir, 'test.db'));
   let time = START;
@@ -60,8 +70,13 @@ async function startServer(): Promise<Fixture> {
       databaseFile: join(dir, 'test.db'),
       smsProvider: 'memory',
       dispatchPassword: null,
+      ...extra,
     },
   });
+  // Codes go only to the dispatcher's drivers: the two numbers of these tests are known.
+  for (const phone of [PHONE, OTHER_PHONE]) {
+    db.prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)').run(phone, START);
+  }
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('No address');
@@ -153,10 +168,16 @@ async function signIn(phone = PHONE): Promise<{ token: string; driverId: number 
 }
 
 function addDriver(phone: string): number {
-  const result = fx.db
-    .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
+  fx.db
+    .prepare(
+      'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT (phone_number) DO NOTHING',
+    )
     .run(phone, fx.now());
-  return Number(result.lastInsertRowid);
+  const driver = fx.db
+    .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone_number = ?')
+    .get(phone);
+  if (!driver) throw new Error('No driver row');
+  return driver.id;
 }
 
 function addOrder(driverId: number, customer = 'Harbour Works Ltd'): number {
@@ -322,7 +343,7 @@ describe('registration', () => {
 });
 
 describe('code validation', () => {
-  it('exchanges the right code for a token stored only as its hash, and creates the driver', async () => {
+  it('exchanges the right code for a token stored only as its hash, on the known driver', async () => {
     await register(PHONE);
 
     const answer = await validate(PHONE, sentCode(PHONE));
@@ -335,7 +356,7 @@ describe('code validation', () => {
     }>;
     expect(stored).toHaveLength(1);
     expect(stored[0]?.token_hash).not.toContain(token);
-    expect(count('drivers')).toBe(1);
+    expect(count('drivers')).toBe(2);
     expect(await listedOrders(token)).toEqual([]);
   });
 
@@ -356,7 +377,7 @@ describe('code validation', () => {
 
     expect(second.token).not.toBe(first.token);
     expect(second.driverId).toBe(first.driverId);
-    expect(count('drivers')).toBe(1);
+    expect(count('drivers')).toBe(2);
   });
 
   interface WrongCase {
@@ -436,6 +457,207 @@ describe('code validation', () => {
     fx.db.exec('ALTER TABLE tokens_away RENAME TO tokens');
     expect((await validate(PHONE, code)).status).toBe(200);
   });
+});
+
+describe('sign-in limits', () => {
+  const MINUTE = 60_000;
+  const HOUR = 60 * MINUTE;
+
+  /** A form post from another address than the test's own. */
+  async function from(
+    ip: string,
+    path: '/auth/register' | '/auth/validate',
+    fields: FormFields,
+  ): Promise<{ status: number; body: unknown }> {
+    const response = await fx.server.inject({
+      method: 'POST',
+      url: `/api/app${path}`,
+      remoteAddress: ip,
+      payload: encodeForm(fields),
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    });
+    return { status: response.statusCode, body: response.json() };
+  }
+  const registerFrom = (ip: string, phone = PHONE) =>
+    from(ip, '/auth/register', [['phone_number', phone]]);
+  const validateFrom = (ip: string, password: string, phone = PHONE) =>
+    from(ip, '/auth/validate', [
+      ['password', password],
+      ['phone_number', phone],
+    ]);
+  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+  const COOLDOWN = { status: 429, body: { error: 'E_REGISTRATION_COOLDOWN' } };
+  const LOCKED = { status: 410, body: { error: 'E_REGISTRATION_TIMEOUT' } };
+
+  async function restart(extra: Partial<ServerSettings>): Promise<void> {
+    await fx.server.close();
+    fx.db.close();
+    rmSync(fx.dir, { recursive: true, force: true });
+    fx = await startServer(extra);
+  }
+
+  it('sends a number at most 3 codes an hour and 10 a day, while other numbers are served', async () => {
+    const answers: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      answers.push((await register(PHONE)).status);
+      fx.advance(MINUTE);
+    }
+    expect(answers).toEqual([200, 200, 200, 429]);
+    expect((await register(PHONE)).body).toEqual({ error: 'E_REGISTRATION_COOLDOWN' });
+    expect((await register(OTHER_PHONE)).status).toBe(200);
+
+    // The hour is over: three more, and so on up to ten in the day.
+    let sent = 3;
+    for (let hour = 1; hour <= 3; hour++) {
+      fx.advance(HOUR);
+      for (let i = 0; i < 3; i++) {
+        if ((await register(PHONE)).status === 200) sent++;
+        fx.advance(MINUTE);
+      }
+    }
+    expect(sent).toBe(10);
+    expect(fx.sms.messages.filter((m) => m.phoneNumber === PHONE)).toHaveLength(10);
+
+    // A day after the first code the allowance comes back.
+    fx.advance(24 * HOUR);
+    expect((await register(PHONE)).status).toBe(200);
+  });
+
+  it('locks one address out of a number after 10 wrong codes a day; the driver elsewhere still signs in', async () => {
+    const attacker = '203.0.113.7';
+    const driver = '198.51.100.20';
+    const answers: unknown[] = [];
+    for (let round = 0; round < 2; round++) {
+      expect((await registerFrom(attacker)).status).toBe(200);
+      const wrong = wrongFor(sentCode(PHONE));
+      for (let i = 0; i < 5; i++) answers.push((await validateFrom(attacker, wrong)).status);
+      fx.advance(MINUTE);
+    }
+    expect(answers).toEqual(Array(10).fill(403));
+    // Ten wrong codes: the address is locked out of this number, for codes and for tries.
+    expect(await registerFrom(attacker)).toEqual(COOLDOWN);
+
+    expect((await registerFrom(driver)).status).toBe(200);
+    const code = sentCode(PHONE);
+    // Even the right code does not help the locked address.
+    expect(await validateFrom(attacker, code)).toEqual(LOCKED);
+    expect((await validateFrom(driver, code)).status).toBe(200);
+
+    fx.advance(24 * HOUR);
+    expect((await registerFrom(attacker)).status).toBe(200);
+  });
+
+  it('lets no stranger void or guess the driver’s code: their tries are capped per number', async () => {
+    const driver = '198.51.100.20';
+    expect((await registerFrom(driver)).status).toBe(200);
+    const code = sentCode(PHONE);
+    const wrong = wrongFor(code);
+
+    // Twenty strangers, one wrong try each: the driver's code stays valid.
+    for (let i = 1; i <= 20; i++) {
+      expect((await validateFrom(`203.0.113.${i}`, wrong)).status).toBe(403);
+    }
+    // From then on no other address may try this number, not even with the right code.
+    expect(await validateFrom('203.0.113.99', code)).toEqual(LOCKED);
+    expect((await validateFrom(driver, code)).status).toBe(200);
+
+    // The driver keeps being served with new codes.
+    fx.advance(MINUTE);
+    expect((await registerFrom(driver)).status).toBe(200);
+    expect((await validateFrom(driver, sentCode(PHONE))).status).toBe(200);
+  });
+
+  it('still voids a code after 5 wrong tries from the address that asked for it', async () => {
+    const driver = '198.51.100.20';
+    await registerFrom(driver);
+    const code = sentCode(PHONE);
+    for (let i = 0; i < 5; i++) await validateFrom(driver, wrongFor(code));
+    expect(await validateFrom(driver, code)).toEqual(LOCKED);
+
+    fx.advance(MINUTE);
+    expect((await registerFrom(driver)).status).toBe(200);
+    expect((await validateFrom(driver, sentCode(PHONE))).status).toBe(200);
+  });
+
+  it.each<{ path: '/auth/register' | '/auth/validate'; limit: number }>([
+    { path: '/auth/register', limit: 30 },
+    { path: '/auth/validate', limit: 60 },
+  ])(
+    'answers E_REGISTRATION_COOLDOWN beyond $limit requests to $path per address in 10 minutes',
+    async ({ path, limit }) => {
+      const statuses: number[] = [];
+      for (let i = 0; i <= limit; i++) {
+        // A new number each time, so only the address limit can refuse.
+        const phone = `+4477009${String(i).padStart(5, '0')}`;
+        const fields: FormFields =
+          path === '/auth/register'
+            ? [['phone_number', phone]]
+            : [
+                ['password', '123456'],
+                ['phone_number', phone],
+              ];
+        statuses.push((await from('203.0.113.7', path, fields)).status);
+      }
+      expect(statuses.slice(0, limit).every((status) => status !== 429)).toBe(true);
+      expect(statuses[limit]).toBe(429);
+
+      // Another address is served, and so is this one after the window.
+      expect((await registerFrom('198.51.100.20')).status).toBe(200);
+      fx.advance(10 * MINUTE);
+      expect(
+        (await from('203.0.113.7', '/auth/register', [['phone_number', OTHER_PHONE]])).status,
+      ).toBe(200);
+    },
+  );
+
+  it('answers an unknown number exactly as a known one, but sends it no SMS and makes no driver', async () => {
+    const unknown = '+447700900999';
+    const known = await register(PHONE);
+    const stranger = await register(unknown);
+
+    expect(stranger).toEqual(known);
+    expect(fx.sms.messages.map((m) => m.phoneNumber)).toEqual([PHONE]);
+    expect(await register(unknown)).toEqual(await register(PHONE));
+    expect((await validate(unknown, '123456')).body).toEqual({
+      error: 'E_REGISTRATION_WRONG_PHONE_OR_PASSWORD',
+    });
+    expect(count('drivers')).toBe(2);
+  });
+
+  it('sends codes only to the countries of DRAVOLIN_SMS_COUNTRIES', async () => {
+    const french = '+33612345678';
+    addDriver(french);
+    expect((await register(french)).status).toBe(200);
+    expect(fx.sms.messages).toHaveLength(0);
+
+    await restart({ smsCountries: ['+44', '+33'] });
+    addDriver(french);
+    expect((await register(french)).status).toBe(200);
+    expect(fx.sms.last(french)?.code).toMatch(/^\d{6}$/);
+  });
+
+  it('sends no more codes a minute than DRAVOLIN_SMS_PER_MINUTE, and unknown numbers use none of them', async () => {
+    await restart({ smsPerMinute: 2 });
+    const third = '+447700900789';
+    addDriver(third);
+    for (let i = 0; i < 5; i++) await register(`+44770090100${i}`);
+    expect((await register(PHONE)).status).toBe(200);
+    expect((await register(OTHER_PHONE)).status).toBe(200);
+    expect(await register(third)).toMatchObject(COOLDOWN);
+    expect(fx.sms.messages).toHaveLength(2);
+
+    fx.advance(MINUTE);
+    expect((await register(third)).status).toBe(200);
+  });
+
+  it.each([['+4407700900123'], ['+00447700900123']])(
+    'takes %s as the same driver, with one cooldown',
+    async (typed) => {
+      expect((await register(PHONE)).status).toBe(200);
+      expect(await register(typed)).toMatchObject(COOLDOWN);
+      expect((await validate(typed, sentCode(PHONE))).status).toBe(200);
+    },
+  );
 });
 
 describe('bearer endpoints', () => {
@@ -978,18 +1200,20 @@ describe('diagnostic uploads', () => {
   it.each([
     ['one byte', 1],
     ['several megabytes', 5 * 1024 * 1024],
+    ['up to the 16 MiB of an attack', 16 * 1024 * 1024 - DEFAULT_LOGS_FILE_BYTES],
   ])(
     'refuses a file %s beyond the limit with a clear 413 and stores nothing',
     async (_what, extra) => {
-      const answer = await upload(new Blob([new Uint8Array(16 * 1024 * 1024 + extra)]));
+      const answer = await upload(new Blob([new Uint8Array(DEFAULT_LOGS_FILE_BYTES + extra)]));
 
       expect(answer).toMatchObject({ status: 413, body: { error: 'E_UPLOAD_TOO_LARGE' } });
       expect(count('uploads')).toBe(0);
     },
   );
 
-  it('takes a file of exactly the limit', async () => {
-    expect((await upload(new Blob([new Uint8Array(16 * 1024 * 1024)]))).status).toBe(200);
+  it('takes a file of exactly the limit, a few MB', async () => {
+    expect(DEFAULT_LOGS_FILE_BYTES).toBe(4 * 1024 * 1024);
+    expect((await upload(new Blob([new Uint8Array(DEFAULT_LOGS_FILE_BYTES)]))).status).toBe(200);
   });
 
   it.each<[string, () => Promise<Answer>, number, string]>([
@@ -1009,9 +1233,175 @@ describe('diagnostic uploads', () => {
     expect(await send()).toMatchObject({ status, body: { error } });
     expect(count('uploads')).toBe(0);
   });
+
+  async function restartWith(extra: Partial<ServerSettings>): Promise<void> {
+    await fx.server.close();
+    fx.db.close();
+    rmSync(fx.dir, { recursive: true, force: true });
+    fx = await startServer(extra);
+  }
+
+  /** An upload as the app sends it, from the given address. */
+  async function uploadFrom(ip: string, content = 'x'): Promise<{ status: number; body: unknown }> {
+    const boundary = '----dravolin-test';
+    const response = await fx.server.inject({
+      method: 'POST',
+      url: '/api/app/logs/store',
+      remoteAddress: ip,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload:
+        `--${boundary}\r\nContent-Disposition: form-data; name="log"; filename="application_logs.json"\r\n` +
+        `Content-Type: application/octet-stream\r\n\r\n${content}\r\n--${boundary}--\r\n`,
+    });
+    if (response.statusCode === 429) {
+      expect(Number(response.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    return { status: response.statusCode, body: response.json() };
+  }
+
+  const storedSizes = (): number[] =>
+    (fx.db.prepare('SELECT size FROM uploads ORDER BY id').all() as { size: number }[]).map(
+      (row) => row.size,
+    );
+
+  it('holds each address to its uploads per hour, and leaves other addresses alone', async () => {
+    await restartWith({ logsPerIpPerHour: 3 });
+    const attacker = '203.0.113.7';
+
+    const answers: number[] = [];
+    for (let i = 0; i < 20; i++) answers.push((await uploadFrom(attacker)).status);
+
+    expect(answers).toEqual([200, 200, 200, ...Array<number>(17).fill(429)]);
+    expect(await uploadFrom(attacker)).toMatchObject({
+      status: 429,
+      body: { error: 'E_UPLOAD_RATE_LIMITED' },
+    });
+    expect(count('uploads')).toBe(3);
+    expect((await uploadFrom('198.51.100.9')).status).toBe(200);
+
+    // Refused attempts count too, so an address that keeps knocking waits its hour out.
+    fx.advance(60 * 60 * 1000 - 1);
+    expect((await uploadFrom(attacker)).status).toBe(429);
+    fx.advance(1);
+    expect((await uploadFrom(attacker)).status).toBe(200);
+  });
+
+  it('keeps all uploads within the total, dropping the oldest first', async () => {
+    await restartWith({ logsFileBytes: 4000, logsTotalBytes: 10_000, logsPerIpPerHour: 100 });
+
+    // The attack: file after file of the largest size taken.
+    for (let i = 1; i <= 20; i++) {
+      const size = i === 20 ? 1500 : 4000;
+      expect((await upload(new Blob([new Uint8Array(size).fill(i)]))).status).toBe(200);
+      expect(storedSizes().reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(10_000);
+    }
+
+    const kept = fx.db.prepare('SELECT content FROM uploads ORDER BY id').all() as {
+      content: Buffer;
+    }[];
+    // 4000 + 4000 + 1500 fit; the seventeenth file and all before it were dropped.
+    expect(kept.map((row) => [row.content[0], row.content.length])).toEqual([
+      [18, 4000],
+      [19, 4000],
+      [20, 1500],
+    ]);
+  });
+
+  it('refuses uploads below the free-space floor while completions still go through', async () => {
+    await restartWith({ logsMinFreeBytes: Number.MAX_SAFE_INTEGER });
+    const { token, driverId } = await signIn();
+    const orderId = addOrder(driverId);
+
+    expect(await upload(new Blob(['x']))).toMatchObject({
+      status: 507,
+      body: { error: 'E_UPLOAD_NO_SPACE' },
+    });
+    expect(count('uploads')).toBe(0);
+
+    const done = await api('/order/complete/v2', { token, form: [['order_id', orderId]] });
+    expect(done.status).toBe(200);
+    expect(orderRow(orderId)?.state).toBe('completed');
+  });
+
+  it('stores uploads in a file of their own, apart from the fully synced deliveries', async () => {
+    expect((await upload(new Blob(['diagnostics']))).status).toBe(200);
+    const file = join(fx.dir, 'test.db');
+
+    const deliveries = new Sqlite(file, { readonly: true });
+    const uploads = new Sqlite(uploadsDatabaseFile(file), { readonly: true });
+    try {
+      const tables = (db: Sqlite.Database): string[] =>
+        (
+          db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+            name: string;
+          }[]
+        ).map((row) => row.name);
+      expect(tables(deliveries)).toContain('completions');
+      expect(tables(deliveries)).not.toContain('uploads');
+      expect(uploads.prepare('SELECT file_name, size FROM uploads').all()).toEqual([
+        { file_name: 'application_state.json', size: 11 },
+      ]);
+    } finally {
+      deliveries.close();
+      uploads.close();
+    }
+    // 2 is FULL: an acknowledged completion survives a power loss.
+    expect(fx.db.pragma('main.synchronous', { simple: true })).toBe(2);
+  });
 });
 
 describe('the rest of the server', () => {
+  it('sends the shell with its own policy as a header that also forbids framing', async () => {
+    for (const path of ['/', '/index.html']) {
+      const response = await fetch(fx.origin + path);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-security-policy')).toBe(
+        `${SHELL_POLICY}; frame-ancestors 'none'`,
+      );
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  it.each<{ html: string; expected: string }>([
+    {
+      html: '<title>no policy</title>',
+      expected: "default-src 'self'; frame-ancestors 'none'",
+    },
+    {
+      html: `<meta content="img-src 'self'; frame-ancestors *" http-equiv="content-security-policy">`,
+      expected: "img-src 'self'; frame-ancestors 'none'",
+    },
+    {
+      html: `<meta name="viewport" content="width=device-width"><meta http-equiv="Content-Security-Policy" content="script-src 'self';">`,
+      expected: "script-src 'self'; frame-ancestors 'none'",
+    },
+  ])('turns the shell’s meta policy into the header $expected', ({ html, expected }) => {
+    expect(shellPolicy(html)).toBe(expected);
+  });
+
+  it('follows a rebuilt shell’s policy without a restart', async () => {
+    const rebuilt = "default-src 'self'; connect-src https://api.example.com";
+    writeFileSync(
+      join(fx.dir, 'dist', 'index.html'),
+      `<!doctype html><meta http-equiv='Content-Security-Policy' content="${rebuilt}"><title>Dravolin, rebuilt</title>`,
+    );
+
+    const response = await fetch(`${fx.origin}/`);
+    expect(response.headers.get('content-security-policy')).toBe(
+      `${rebuilt}; frame-ancestors 'none'`,
+    );
+  });
+
+  it.each([['/app.js.map'], ['/app.js.map?x=1']])(
+    'serves the scripts but not their source map %s',
+    async (path) => {
+      expect((await call('/app.js')).status).toBe(200);
+      const answer = await call(path);
+      expect(answer).toMatchObject({ status: 404, body: { error: 'NOT_FOUND' } });
+    },
+  );
+
   it('answers an unknown address with a JSON 404', async () => {
     for (const path of ['/api/app/nothing', '/api/app/orders/hash/x', '/nothing.html']) {
       expect(await call(path)).toMatchObject({ status: 404, body: { error: 'NOT_FOUND' } });

@@ -198,6 +198,33 @@ describe('the dispatcher page', () => {
 // -------------------------------------------------------------------------------------------
 
 describe('creating an order', () => {
+  it.each([
+    ['07700 900456'],
+    ['07700-900456'],
+    ['+44 (0)7700 900456'],
+    ['+4407700900456'],
+    ['0044 7700 900456'],
+    ['+00447700900456'],
+    [' +447700900456 '],
+  ])('stores %s in the one international form, for one driver', async (typed) => {
+    const s = await start();
+    await createOrder(s);
+    const order = await createOrder(s, { phone_number: typed });
+
+    expect(order).toMatchObject({ phone_number: PHONE, driver_id: driverId() });
+    expect(db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
+  });
+
+  it('reads a national number as one of the first country of DRAVOLIN_SMS_COUNTRIES', async () => {
+    const s = await start({ settings: settings({ smsCountries: ['+353', '+44'] }) });
+    expect(await createOrder(s, { phone_number: '087 123 4567' })).toMatchObject({
+      phone_number: '+353871234567',
+    });
+    expect(await createOrder(s, { phone_number: '+44 07700 900456' })).toMatchObject({
+      phone_number: PHONE,
+    });
+  });
+
   it("creates the driver for a new number, reuses it for a known one, and lists the order in the driver's configuration", async () => {
     const s = await start();
     const first = await createOrder(s);
@@ -242,9 +269,10 @@ describe('creating an order', () => {
   });
 
   it.each<{ field: string; value: unknown }>([
-    { field: 'phone_number', value: '07700900456' },
-    { field: 'phone_number', value: '+44 7700 900456' },
     { field: 'phone_number', value: '+1234567' },
+    { field: 'phone_number', value: '7700900456' },
+    { field: 'phone_number', value: '+0447700900456' },
+    { field: 'phone_number', value: '+44 7700 9004x6' },
     { field: 'customer', value: '   ' },
     { field: 'customer', value: 'x'.repeat(201) },
     { field: 'customer', value: ['a list'] },
@@ -521,16 +549,21 @@ describe('diagnostic uploads', () => {
   it.each<{ name: string; fallback: string | null; encoded: string }>([
     {
       name: 'application_logs.json',
-      fallback: 'application_logs.json',
-      encoded: 'application_logs.json',
+      fallback: 'application_logs.json.txt',
+      encoded: 'application_logs.json.txt',
     },
     {
       name: 'evil"; filename=x.html',
-      fallback: 'evil___filename_x.html',
-      encoded: 'evil%22%3B%20filename%3Dx.html',
+      fallback: 'evil___filename_x.html.txt',
+      encoded: 'evil%22%3B%20filename%3Dx.html.txt',
     },
-    { name: 'café (1).json', fallback: 'caf___1_.json', encoded: 'caf%C3%A9%20%281%29.json' },
-    { name: '../..', fallback: null, encoded: '..%2F..' },
+    {
+      name: 'café (1).json',
+      fallback: 'caf___1_.json.txt',
+      encoded: 'caf%C3%A9%20%281%29.json.txt',
+    },
+    { name: '../..', fallback: null, encoded: '..%2F...txt' },
+    { name: 'notes.TXT', fallback: 'notes.TXT', encoded: 'notes.TXT' },
   ])(
     'offers $name as a plain text download that cannot be opened as a page',
     async ({ name, fallback, encoded }) => {
@@ -682,4 +715,58 @@ describe('the demo seed', () => {
       });
     },
   );
+});
+
+describe('adding a driver', () => {
+  it('adds a number in its international form once, and the driver can then get a code', async () => {
+    const outbox = new MemoryOutbox(() => clock);
+    const s = await start({ sms: outbox });
+    const register = () =>
+      s.inject({
+        method: 'POST',
+        url: '/api/app/auth/register',
+        payload: `phone_number=${encodeURIComponent(PHONE)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+
+    // Unknown until added: the same answer, but no SMS.
+    expect((await register()).statusCode).toBe(200);
+    expect(outbox.messages).toHaveLength(0);
+
+    const added = await post(s, '/api/dispatch/drivers', { phone_number: '07700 900456' });
+    expect(added.statusCode).toBe(201);
+    expect(added.json()).toMatchObject({ driver: { phone_number: PHONE, created_at: START } });
+    const again = await post(s, '/api/dispatch/drivers', { phone_number: PHONE });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(added.json());
+
+    clock += 60_000;
+    expect((await register()).statusCode).toBe(200);
+    expect(outbox.last(PHONE)?.code).toMatch(/^\d{6}$/);
+  });
+
+  it.each<{ what: string; payload: unknown }>([
+    { what: 'no number', payload: {} },
+    { what: 'a number that is no number', payload: { phone_number: '+44 hello' } },
+    { what: 'a number as a list', payload: { phone_number: [PHONE] } },
+  ])('refuses $what, naming the field', async ({ payload }) => {
+    const s = await start();
+    const response = await post(s, '/api/dispatch/drivers', payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: 'E_INVALID_FIELD', field: 'phone_number' });
+    expect(db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 0 });
+  });
+
+  it('is behind the password and takes only same-origin JSON', async () => {
+    const s = await start({ settings: settings({ dispatchPassword: PASSWORD }) });
+    expect((await post(s, '/api/dispatch/drivers', { phone_number: PHONE })).statusCode).toBe(401);
+    const foreign = await post(
+      s,
+      '/api/dispatch/drivers',
+      { phone_number: PHONE },
+      { authorization: basic(PASSWORD), origin: 'https://evil.example' },
+    );
+    expect(foreign.statusCode).toBeGreaterThanOrEqual(400);
+    expect(db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 0 });
+  });
 });

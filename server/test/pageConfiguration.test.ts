@@ -16,6 +16,7 @@ import {
 } from '../src/pageConfiguration';
 import { testApp, type TestApp } from '../../src/platform/fake';
 import type { Json } from '../../src/platform/ports';
+import { resetShell } from '../../src/test/shell';
 import { COMMAND_NAMES, parseAction } from '../../src/legacy';
 
 type Config = Record<string, unknown>;
@@ -43,7 +44,7 @@ let db: Database;
 
 beforeEach(() => {
   db = openDatabase(':memory:');
-  document.body.innerHTML = '';
+  resetShell();
 });
 
 afterEach(() => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isLoopbackHost, readSettings, SettingsError, type ServerSettings } from '../src/settings';
 
+const MIB = 1024 * 1024;
+
 describe('reading the settings', () => {
   it('uses the defaults when nothing is set', () => {
     expect(readSettings({})).toEqual<ServerSettings>({
@@ -9,6 +11,12 @@ describe('reading the settings', () => {
       databaseFile: './data/dravolin.db',
       smsProvider: 'console',
       dispatchPassword: null,
+      smsCountries: ['+44'],
+      smsPerMinute: 60,
+      logsFileBytes: 4 * MIB,
+      logsTotalBytes: 256 * MIB,
+      logsPerIpPerHour: 60,
+      logsMinFreeBytes: 512 * MIB,
     });
   });
 
@@ -20,6 +28,12 @@ describe('reading the settings', () => {
         DRAVOLIN_DB: '/var/lib/dravolin/live.db',
         DRAVOLIN_SMS_PROVIDER: 'memory',
         DRAVOLIN_DISPATCH_PASSWORD: 'correct horse battery',
+        DRAVOLIN_SMS_COUNTRIES: '+44, +353',
+        DRAVOLIN_SMS_PER_MINUTE: '5',
+        DRAVOLIN_LOGS_FILE_MB: '2',
+        DRAVOLIN_LOGS_TOTAL_MB: '100',
+        DRAVOLIN_LOGS_PER_IP_PER_HOUR: '30',
+        DRAVOLIN_LOGS_MIN_FREE_MB: '0',
       }),
     ).toEqual<ServerSettings>({
       port: 9000,
@@ -27,6 +41,12 @@ describe('reading the settings', () => {
       databaseFile: '/var/lib/dravolin/live.db',
       smsProvider: 'memory',
       dispatchPassword: 'correct horse battery',
+      smsCountries: ['+44', '+353'],
+      smsPerMinute: 5,
+      logsFileBytes: 2 * MIB,
+      logsTotalBytes: 100 * MIB,
+      logsPerIpPerHour: 30,
+      logsMinFreeBytes: 0,
     });
   });
 
@@ -72,6 +92,16 @@ describe('reading the settings', () => {
       setting: 'DRAVOLIN_SMS_PROVIDER',
       message: /"twilio".*"console" or "memory"/,
     },
+    ...['44', '+44;+353', '+0', '+1234', '+44,'].map((value) => ({
+      env: { DRAVOLIN_SMS_COUNTRIES: value },
+      setting: 'DRAVOLIN_SMS_COUNTRIES',
+      message: /DRAVOLIN_SMS_COUNTRIES=.*country codes such as \+44/,
+    })),
+    ...['0', '-1', 'ten', '1.5'].map((value) => ({
+      env: { DRAVOLIN_SMS_PER_MINUTE: value },
+      setting: 'DRAVOLIN_SMS_PER_MINUTE',
+      message: /DRAVOLIN_SMS_PER_MINUTE=.*whole number/,
+    })),
     {
       env: { HOST: '0.0.0.0' },
       setting: 'DRAVOLIN_DISPATCH_PASSWORD',
@@ -92,6 +122,38 @@ describe('reading the settings', () => {
     expect(thrown).toBeInstanceOf(SettingsError);
     expect((thrown as SettingsError).setting).toBe(setting);
     expect((thrown as SettingsError).message).toMatch(message);
+  });
+});
+
+describe('the limits of diagnostic uploads', () => {
+  it.each<{ env: Record<string, string>; setting: string; message: RegExp }>([
+    { env: { DRAVOLIN_LOGS_FILE_MB: '0' }, setting: 'DRAVOLIN_LOGS_FILE_MB', message: /1 to/ },
+    { env: { DRAVOLIN_LOGS_FILE_MB: '4.5' }, setting: 'DRAVOLIN_LOGS_FILE_MB', message: /"4.5"/ },
+    { env: { DRAVOLIN_LOGS_TOTAL_MB: '-1' }, setting: 'DRAVOLIN_LOGS_TOTAL_MB', message: /"-1"/ },
+    {
+      env: { DRAVOLIN_LOGS_FILE_MB: '8', DRAVOLIN_LOGS_TOTAL_MB: '4' },
+      setting: 'DRAVOLIN_LOGS_TOTAL_MB',
+      message: /at least DRAVOLIN_LOGS_FILE_MB \(8\)/,
+    },
+    {
+      env: { DRAVOLIN_LOGS_PER_IP_PER_HOUR: '0' },
+      setting: 'DRAVOLIN_LOGS_PER_IP_PER_HOUR',
+      message: /"0"/,
+    },
+    {
+      env: { DRAVOLIN_LOGS_MIN_FREE_MB: 'lots' },
+      setting: 'DRAVOLIN_LOGS_MIN_FREE_MB',
+      message: /"lots"/,
+    },
+  ])('refuses $env at start, naming $setting', ({ env, setting, message }) => {
+    let error: unknown;
+    try {
+      readSettings(env);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect(error).toMatchObject({ setting, message: expect.stringMatching(message) });
   });
 });
 

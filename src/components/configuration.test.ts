@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from '../configuration';
 import { testApp, type TestApp } from '../platform/fake';
 import type { Answer } from '../platform/fake/server';
@@ -113,10 +113,6 @@ function openDialogs(): Array<{ title: string; text: string }> {
 function logArgs(t: TestApp, message: string): unknown[][] {
   return t.console.calls.filter((c) => c.args[0] === message).map((c) => c.args.slice(1));
 }
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 describe('the hash poll', () => {
   it('sends nothing while hash polling is switched off', async () => {

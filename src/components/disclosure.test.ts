@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testApp } from '../platform/fake';
 import { STATE_KEY } from './state';
 import {
@@ -58,10 +58,6 @@ async function settle(t: ReturnType<typeof driver>): Promise<void> {
   await t.clock.advance(0);
   await t.app.loop.idle();
 }
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 describe('the location disclosure on Android', () => {
   it('comes before any permission request, once however often tracking is decided', async () => {

@@ -1,10 +1,11 @@
 // A completed delivery is never lost to the store: the journal copy, a full store, and the
 // copy put back after a restart that lost the stored state.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { App } from '../app';
 import { FakeDevice, settle, testApp, type TestApp } from '../platform/fake';
 import type { Json } from '../platform/ports';
 import { DELIVERY_NOT_STORED_MESSAGE } from './durability';
+import { resetShell } from '../test/shell';
 
 const TOKEN = 'token-durable-0123456789';
 const COMPLETE_PATH = '/api/app/order/complete/v2';
@@ -88,15 +89,11 @@ function dialogText(): string | null | undefined {
  */
 function relaunch(t: TestApp): TestApp {
   t.app.initializeTimers(false, true);
-  document.body.innerHTML = '';
+  resetShell();
   const device = new FakeDevice();
   const platform = { ...t.platform, device };
   return { ...t, device, platform, app: new App(platform) };
 }
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 describe('the delivery journal', () => {
   it('holds the app until the journal copy is written, before the export pass starts', async () => {

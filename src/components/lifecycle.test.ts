@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../platform/fake';
 import { NativeBackgroundTasks } from '../platform/native/backgroundTasks';
 import { FakeBackgroundFetch } from '../platform/native/fakes/backgroundFetch';
@@ -6,10 +6,6 @@ import { BACKGROUND_TASK_SETTINGS } from './lifecycle';
 import { STATE_KEY } from './state';
 
 const MINUTE = 60000;
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 /** A loaded app: bootstrapped, the device not yet ready. */
 function loaded(setup: (t: TestApp) => void = () => {}): TestApp {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from '../configuration';
 import { testApp, type TestApp } from '../platform/fake';
 import type { Answer } from '../platform/fake/server';
@@ -76,10 +76,6 @@ function followUps(t: TestApp): string[] {
   };
   return calls;
 }
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 describe('which records a pass sends', () => {
   it('sends nothing when no record waits for export', async () => {

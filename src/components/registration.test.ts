@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { App } from '../app';
 import type { OrderRecord } from '../configuration';
 import type { Json } from '../platform/ports';
@@ -23,10 +23,6 @@ function configuration(readyForWork = false): Json {
     settings: { display_ready_for_work: readyForWork },
   };
 }
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 function setup(options: { environment?: string; platform?: string } = {}) {
   const t = testApp();

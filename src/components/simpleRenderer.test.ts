@@ -1,10 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testApp } from '../platform/fake';
 import { numericEntryText } from './simpleRenderer';
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 function shown(page: string) {
   const t = testApp();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { App } from '../app';
 import { settle, testApp } from '../platform/fake';
 import type { GeoEvents } from '../platform/ports';
@@ -53,10 +53,6 @@ function trackedOnPhone(setup: Setup = {}) {
 function runCalls(calls: string[]): string[] {
   return calls.filter((c) => c === 'start' || c === 'stop');
 }
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 describe('the start settings', () => {
   it('keep the service recording and posting in the background, one position at a time', async () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { App } from '../app';
 import type { Json } from '../platform/ports';
 import { settle, testApp } from '../platform/fake';
@@ -62,10 +62,6 @@ function sentStatuses(server: ReturnType<typeof testApp>['server']): string[] {
 function runCalls(calls: string[]): string[] {
   return calls.filter((c) => c === 'start' || c === 'stop');
 }
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 describe('the feature switch', () => {
   it.each<{ label: string; config: unknown; on: boolean }>([

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../platform/fake';
 import { COMPONENT_TEMPLATES, pageFrame } from '../templates';
 import { actionLabel, setFieldValue } from './kit';
@@ -22,8 +22,26 @@ function page(...parts: string[]) {
   return t;
 }
 
-beforeEach(() => {
-  document.body.innerHTML = '';
+describe('the app shell', () => {
+  it('draws into the page area of the shell the page brings, beside its version label', () => {
+    const { app } = testApp();
+    app.ui.showScreen(pageFrame(frame));
+    expect(app.ui.root.id).toBe('app');
+    expect(app.ui.root.contains(app.ui.pageArea)).toBe(true);
+    expect(app.ui.pageArea.id).toBe('load_template');
+    expect(app.ui.pageArea.querySelector('nav')).not.toBeNull();
+    expect(document.querySelector('#version_label')?.textContent).toBe('V:1.0.22');
+  });
+
+  it.each([
+    { page: 'an empty page', body: '' },
+    { page: 'a page without the page area', body: '<div id="app"></div>' },
+  ])('refuses to start on $page, naming what is missing', ({ body }) => {
+    document.body.innerHTML = body;
+    expect(() => testApp().app.ui).toThrow(
+      'the page lacks the app shell (#app with #load_template)',
+    );
+  });
 });
 
 describe('dialogs', () => {

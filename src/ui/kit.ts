@@ -53,12 +53,6 @@ export interface DialogOptions {
 /** A control that carries a form field's value. */
 export type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
-const SHELL =
-  '<div id="app" class="app-root"><div class="statusbar"></div>' +
-  '<div class="view view-main"><div class="page" data-name="main">' +
-  '<div id="load_template" class="page-area"></div></div></div></div>' +
-  '<div id="version_label" class="version-label">V:1.0.22</div>';
-
 export const FAILURE_MARK_CLASS = 'failure-mark';
 
 function isField(element: Element): element is FieldElement {
@@ -98,10 +92,13 @@ export class UiKit {
     readonly settings: UiSettings,
     private readonly road: TapRoad,
   ) {
-    if (!document.querySelector('#load_template'))
-      document.body.insertAdjacentHTML('beforeend', SHELL);
-    this.root = document.querySelector(settings.root) as HTMLElement;
-    this.pageArea = document.querySelector('#load_template') as HTMLElement;
+    // The shell is the page's own markup (index.html); without it there is nowhere to draw.
+    const root = document.querySelector<HTMLElement>(settings.root);
+    const pageArea = root?.querySelector<HTMLElement>('#load_template');
+    if (!root || !pageArea)
+      throw new Error(`the page lacks the app shell (${settings.root} with #load_template)`);
+    this.root = root;
+    this.pageArea = pageArea;
     this.root.dataset.theme = settings.theme;
     this.onTap(this.pageArea, (target) => this.pageTap(target));
     // A bare link of the page goes nowhere, whether or not it runs something.

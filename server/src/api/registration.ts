@@ -1,13 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify';
 import {
   API_PATHS,
+  E_PHONE_NUMBER_FORMAT_INCORRECT,
   E_REGISTRATION_COOLDOWN,
   E_REGISTRATION_TIMEOUT,
+  E_REGISTRATION_WRONG_PHONE_OR_PASSWORD,
   E_SMS_PROVIDER_FAULT,
   FORM_FIELDS,
   UNABLE_TO_GENERATE_API_KEY,
 } from '../../../src/wire';
-import { startRegistration, validateCode, withdrawCode } from '../auth';
+import {
+  canonicalPhoneNumber,
+  isKnownDriver,
+  isPhoneNumber,
+  startRegistration,
+  validateCode,
+  withdrawCode,
+} from '../auth';
+import { DEFAULT_SMS_COUNTRIES, DEFAULT_SMS_PER_MINUTE } from '../settings';
 import type { ServerContext } from './context';
 import { formField, sendError } from './forms';
 
@@ -17,16 +27,71 @@ function withoutCode(error: unknown, code: string): string {
   return text.split(code).join('******');
 }
 
+/** Requests per address and window on each of the two routes, counted in this process. */
+export const REGISTER_PER_ADDRESS = 30;
+export const VALIDATE_PER_ADDRESS = 60;
+export const ADDRESS_WINDOW_MS = 10 * 60 * 1000;
+
+/** Counts requests per address in fixed windows; forgets an address when its window is over. */
+export class AddressLimit {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts the request; false once the address had its requests of the window. */
+  take(address: string, now: number): boolean {
+    if (this.windows.size > 100_000) {
+      for (const [key, window] of this.windows) {
+        if (now - window.start >= this.windowMs) this.windows.delete(key);
+      }
+    }
+    const window = this.windows.get(address);
+    if (!window || now - window.start >= this.windowMs) {
+      this.windows.set(address, { start: now, count: 1 });
+      return true;
+    }
+    window.count += 1;
+    return window.count <= this.limit;
+  }
+}
+
+/**
+ * The number as the app sent it ("+" and 8 to 15 digits), in its stored form; undefined when
+ * it is no such number.
+ */
+function appNumber(text: string, countries: readonly string[]): string | undefined {
+  return isPhoneNumber(text) ? canonicalPhoneNumber(text, countries) : undefined;
+}
+
 /** "/auth/register" and "/auth/validate": a code by SMS, exchanged for an API token. */
 export const registrationRoutes: FastifyPluginAsync<ServerContext> = async (server, context) => {
-  const { db, sms, now } = context;
+  const { db, sms, now, settings } = context;
+  const countries = settings.smsCountries ?? DEFAULT_SMS_COUNTRIES;
+  const smsPerMinute = settings.smsPerMinute ?? DEFAULT_SMS_PER_MINUTE;
+  const registers = new AddressLimit(REGISTER_PER_ADDRESS, ADDRESS_WINDOW_MS);
+  const validations = new AddressLimit(VALIDATE_PER_ADDRESS, ADDRESS_WINDOW_MS);
 
   server.post(API_PATHS.register, async (request, reply) => {
-    const phoneNumber = formField(request, FORM_FIELDS.phoneNumber) ?? '';
-    const outcome = startRegistration(db, phoneNumber, now());
+    const phoneNumber = appNumber(formField(request, FORM_FIELDS.phoneNumber) ?? '', countries);
+    if (phoneNumber === undefined) return sendError(reply, 400, E_PHONE_NUMBER_FORMAT_INCORRECT);
+    if (!registers.take(request.ip, now())) return sendError(reply, 429, E_REGISTRATION_COOLDOWN);
+    // A number the dispatcher does not know, or outside the countries served, gets the same
+    // answer and limits as any other, but no SMS: no one can tell which numbers are drivers.
+    const deliver =
+      countries.some((country) => phoneNumber.startsWith(country)) &&
+      isKnownDriver(db, phoneNumber);
+    const outcome = startRegistration(
+      db,
+      { phoneNumber, ip: request.ip, deliver, smsPerMinute },
+      now(),
+    );
     if (!outcome.ok) {
       return sendError(reply, outcome.error === E_REGISTRATION_COOLDOWN ? 429 : 400, outcome.error);
     }
+    if (!deliver) return { status: 'CODE_SENT' };
     try {
       await sms.send(phoneNumber, outcome.code);
     } catch (error) {
@@ -42,11 +107,17 @@ export const registrationRoutes: FastifyPluginAsync<ServerContext> = async (serv
   });
 
   server.post(API_PATHS.validate, async (request, reply) => {
-    const phoneNumber = formField(request, FORM_FIELDS.phoneNumber) ?? '';
+    const phoneNumber = appNumber(formField(request, FORM_FIELDS.phoneNumber) ?? '', countries);
     const password = formField(request, FORM_FIELDS.password) ?? '';
+    if (!validations.take(request.ip, now())) {
+      return sendError(reply, 429, E_REGISTRATION_COOLDOWN);
+    }
+    if (phoneNumber === undefined) {
+      return sendError(reply, 403, E_REGISTRATION_WRONG_PHONE_OR_PASSWORD);
+    }
     let outcome: ReturnType<typeof validateCode>;
     try {
-      outcome = validateCode(db, phoneNumber, password, now());
+      outcome = validateCode(db, phoneNumber, password, now(), request.ip);
     } catch (error) {
       request.log.error({ err: error }, 'Unable to issue an API token');
       return sendError(reply, 500, UNABLE_TO_GENERATE_API_KEY);

@@ -63,17 +63,29 @@ export function insertPositions(
   })();
 }
 
-/** Stores one diagnostic file; returns its id. */
+/**
+ * Stores one diagnostic file and then drops the oldest files until all of them together fit
+ * in `totalBytes` (the new one always stays: it is never larger than the total). One
+ * transaction; returns the new file's id.
+ */
 export function insertUpload(
   db: Database,
   fileName: string,
   content: Buffer,
   receivedAt: number,
+  totalBytes: number,
 ): number {
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO uploads (file_name, content, size, received_at) VALUES (?, ?, ?, ?)')
-    .run(fileName, content, content.length, receivedAt);
-  return Number(lastInsertRowid);
+  return db.transaction(() => {
+    const { lastInsertRowid } = db
+      .prepare('INSERT INTO uploads (file_name, content, size, received_at) VALUES (?, ?, ?, ?)')
+      .run(fileName, content, content.length, receivedAt);
+    db.prepare(
+      `DELETE FROM uploads WHERE id IN (
+         SELECT id FROM (SELECT id, SUM(size) OVER (ORDER BY id DESC) AS kept FROM uploads)
+         WHERE kept > ?)`,
+    ).run(totalBytes);
+    return Number(lastInsertRowid);
+  })();
 }
 
 function lookUpOrder(db: Database, orderId: number | undefined, driverId: number): OrderLookup {

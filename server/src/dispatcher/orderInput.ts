@@ -1,7 +1,7 @@
 // The dispatcher's new order, checked field by field. Every text is kept as typed (trimmed);
 // the app shows it as text, so the checks are about sense and size, not about markup.
 
-import { isPhoneNumber } from '../auth';
+import { canonicalPhoneNumber } from '../auth';
 import type { OrderFields } from '../db';
 
 export interface NewOrder extends OrderFields {
@@ -61,15 +61,18 @@ function optional(value: unknown): unknown {
 }
 
 /** Reads the JSON body of a new order; the first field at fault is named. */
-export function readNewOrder(body: unknown): OrderInput {
+export function readNewOrder(body: unknown, countries?: readonly string[]): OrderInput {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return { ok: false, field: 'body' };
   }
   const input = body as Record<string, unknown>;
 
-  const phone = typeof input.phone_number === 'string' ? input.phone_number.trim() : '';
-  // The driver's number as the app sends it after normalising.
-  if (!isPhoneNumber(phone)) return { ok: false, field: 'phone_number' };
+  // National or international, stored in the one form the app's sign-in is looked up by.
+  const phone =
+    typeof input.phone_number === 'string'
+      ? canonicalPhoneNumber(input.phone_number, countries)
+      : undefined;
+  if (phone === undefined) return { ok: false, field: 'phone_number' };
 
   const texts: Partial<Record<keyof typeof TEXT_LIMITS, string>> = {};
   for (const field of ['customer', 'site_address'] as const) {

@@ -7,13 +7,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { startsAsPng } from '../api/orders';
-import { isPhoneNumber } from '../auth';
+import { canonicalPhoneNumber } from '../auth';
 import type { Database } from '../db';
-import type { ServerSettings } from '../settings';
+import { DEFAULT_SMS_COUNTRIES, type ServerSettings } from '../settings';
 import { MemoryOutbox, type SmsProvider } from '../sms';
 import { requireDispatcher, requireSameOriginJson } from './access';
 import { readNewOrder } from './orderInput';
 import {
+  addDriver,
   createOrder,
   driverExists,
   driverPositions,
@@ -63,14 +64,21 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ error: 'NOT_FOUND' });
 }
 
+/** The name itself when it ends in ".txt", else the name with ".txt" added. */
+function asTextFileName(fileName: string): string {
+  return /\.txt$/i.test(fileName) ? fileName : `${fileName}.txt`;
+}
+
 /**
  * A Content-Disposition for a download whose name came from a phone: an ASCII fallback made
  * of harmless characters only, and the real name percent-encoded (so no quote, semicolon or
- * line break of it can reach the header).
+ * line break of it can reach the header). Both end in ".txt", so that a saved "report.html"
+ * or "run.exe" opens as text rather than as what its name claims.
  */
 export function attachmentDisposition(fileName: string, fallback: string): string {
-  const ascii = fileName.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^[._]+/, '') || fallback;
-  const encoded = encodeURIComponent(fileName).replace(
+  const harmless = fileName.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^[._]+/, '');
+  const ascii = harmless === '' ? fallback : asTextFileName(harmless);
+  const encoded = encodeURIComponent(asTextFileName(fileName)).replace(
     /['()*!]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
@@ -80,6 +88,7 @@ export function attachmentDisposition(fileName: string, fallback: string): strin
 export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (server, options) => {
   const { db, settings, sms } = options;
   const now = options.now ?? (() => Date.now());
+  const countries = settings.smsCountries ?? DEFAULT_SMS_COUNTRIES;
   const page = {
     html: pageFile('index.html'),
     js: pageFile('dispatch.js'),
@@ -118,7 +127,7 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
   server.get('/api/dispatch/orders', async () => ({ orders: listOrders(db) }));
 
   server.post('/api/dispatch/orders', change, async (request, reply) => {
-    const input = readNewOrder(request.body);
+    const input = readNewOrder(request.body, countries);
     if (!input.ok) return reply.code(400).send({ error: 'E_INVALID_FIELD', field: input.field });
     return reply.code(201).send({ order: createOrder(db, input.order, now()) });
   });
@@ -139,6 +148,20 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
   // ----- drivers
 
   server.get('/api/dispatch/drivers', async () => ({ drivers: listDrivers(db) }));
+
+  // A driver who may sign in before any order is theirs.
+  server.post('/api/dispatch/drivers', change, async (request, reply) => {
+    const body = request.body as { phone_number?: unknown } | null;
+    const phone =
+      typeof body === 'object' && body !== null && typeof body.phone_number === 'string'
+        ? canonicalPhoneNumber(body.phone_number, countries)
+        : undefined;
+    if (phone === undefined) {
+      return reply.code(400).send({ error: 'E_INVALID_FIELD', field: 'phone_number' });
+    }
+    const { driver, created } = addDriver(db, phone, now());
+    return reply.code(created ? 201 : 200).send({ driver });
+  });
 
   server.get<{ Params: { id: string }; Querystring: { limit?: string } }>(
     '/api/dispatch/drivers/:id/positions',
@@ -184,7 +207,8 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
       if (!(sms instanceof MemoryOutbox)) return notFound(reply);
       // An unencoded "+" in a query string arrives as a space.
       const phone = (request.query.phone ?? '').replace(/^ /, '+');
-      const message = isPhoneNumber(phone) ? sms.last(phone) : undefined;
+      const canonical = canonicalPhoneNumber(phone, countries);
+      const message = canonical === undefined ? undefined : sms.last(canonical);
       if (!message) return notFound(reply);
       return { phone_number: message.phoneNumber, code: message.code, sent_at: message.sentAt };
     },

@@ -225,3 +225,26 @@ export function findUpload(
       .get(id) ?? null
   );
 }
+
+/** Adds a driver by the canonical number; an existing driver is kept as it is. */
+export function addDriver(
+  db: Database,
+  phoneNumber: string,
+  now: number,
+): { driver: { id: number; phone_number: string; created_at: number }; created: boolean } {
+  return db
+    .transaction(() => {
+      const { changes } = db
+        .prepare(
+          'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT (phone_number) DO NOTHING',
+        )
+        .run(phoneNumber, now);
+      const driver = db
+        .prepare<[string], { id: number; phone_number: string; created_at: number }>(
+          'SELECT id, phone_number, created_at FROM drivers WHERE phone_number = ?',
+        )
+        .get(phoneNumber) as { id: number; phone_number: string; created_at: number };
+      return { driver, created: changes === 1 };
+    })
+    .immediate();
+}

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../../app';
 import type { OrderRecord } from '../../configuration';
 import { settle, testApp, type TestApp } from '../../platform/fake';
@@ -161,10 +161,6 @@ const when = (name: string, value: string, extra: Partial<Part> = {}): Part => (
   name,
   value,
   ...extra,
-});
-
-beforeEach(() => {
-  document.body.innerHTML = '';
 });
 
 describe('validating the completion form', () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testApp } from '../../platform/fake';
 import { COMPONENT_TEMPLATES, pageFrame } from '../../templates';
 import { FAILURE_MARK_CLASS, setFieldValue } from '../../ui/kit';
@@ -12,10 +12,6 @@ import {
   typedFromShown,
   type KeypadKey,
 } from './keypad';
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 // ---------------------------------------------------------------------------------------------
 // The rules on their own

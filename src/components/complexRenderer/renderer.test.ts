@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { OrderRecord } from '../../configuration';
 import { testApp } from '../../platform/fake';
 import type { Json } from '../../platform/ports';
@@ -83,10 +83,6 @@ const REASON: Json = {
   options: { '0': 'Choose', '1': 'Too much', '2': 'Wrong mix' },
 };
 const QTY: Json = { type: 'number', label: 'Returned', name: 'QtyReturned', nummertype: '3' };
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 // -------------------------------------------------------------------------------------------
 

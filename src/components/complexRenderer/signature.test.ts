@@ -1,11 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFakePng, testApp, type HeldEncoding } from '../../platform/fake';
 import { COMPONENT_TEMPLATES, pageFrame } from '../../templates';
 import { drawingRatio, isPngDataUrl } from './signature';
-
-beforeEach(() => {
-  document.body.innerHTML = '';
-});
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BACKGROUND_TASK_SETTINGS } from '../../components/lifecycle';
-import { RecordingConsole } from '../fake';
+import { RecordingConsole, settle } from '../fake';
 import { NativeBackgroundTasks } from './backgroundTasks';
 import { FakeBackgroundFetch } from './fakes/backgroundFetch';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 function setUp(platform: FakeBackgroundFetch['platform'] = 'android') {
   const plugin = new FakeBackgroundFetch();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceInfo } from '@capacitor/device';
+import { settle } from '../fake';
 import { NativeDevice, platformName } from './device';
 import { FakeAppPlugin, FakeDevicePlugin, FakeNetworkPlugin } from './fakes/capacitor';
 
@@ -44,10 +45,10 @@ describe('the phone as a device', () => {
     const { device } = await setUp();
     let ready = 0;
     device.on('deviceready', () => (ready += 1));
-    await Promise.resolve();
+    await settle();
     expect(ready).toBe(1);
     device.on('deviceready', () => (ready += 1));
-    await Promise.resolve();
+    await settle();
     expect(ready).toBe(2);
   });
 

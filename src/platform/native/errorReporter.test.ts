@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingConsole } from '../fake';
+import { RecordingConsole, settle } from '../fake';
 import { REPORTING_OFF_WARNING } from '../web/errorReporter';
 import { createNativeErrorReporter } from './errorReporter';
 import { FakeReportingSdk } from './fakes/sentry';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 describe('error reporting on the phone', () => {
   it.each([undefined, '', '  '])(

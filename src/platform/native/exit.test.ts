@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingConsole } from '../fake';
+import { RecordingConsole, settle } from '../fake';
 import { createNativeExit } from './exit';
 import { FakeAppPlugin } from './fakes/capacitor';
 
@@ -15,7 +15,7 @@ describe('leaving the app on the phone', () => {
     app.exitUnimplemented = true;
     const console = new RecordingConsole();
     createNativeExit('iOS', console, app).exitApp();
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await settle();
     expect(app.exits).toBe(0);
     expect(console.calls).toEqual([]);
   });

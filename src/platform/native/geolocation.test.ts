@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { GEO_START_SETTINGS } from '../../components/tracking';
-import { RecordingConsole } from '../fake';
+import { RecordingConsole, settle } from '../fake';
 import type { GeoEventName, GeoEvents } from '../ports';
 import { aLocation, FakeGeolocationPlugin, type NativeGeoEvents } from './fakes/geolocation';
 import {
@@ -21,11 +21,6 @@ function setUp() {
   const console = new RecordingConsole();
   const geo = new NativeGeolocation(console, plugin, () => plugin.native);
   return { plugin, console, geo };
-}
-
-/** Lets every pending promise of the adapter and the fake settle. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 describe('the start settings', () => {

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingConsole } from '../fake';
+import { RecordingConsole, settle } from '../fake';
 import { FakeAppLauncher } from './fakes/appLauncher';
 import { coordinateText, createNativeNavigation } from './navigation';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
 
 function setUp(platform: string) {
   const launcher = new FakeAppLauncher();

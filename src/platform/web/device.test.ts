@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { settle } from '../fake';
 import { runsInPhoneHost, WebDevice } from './device';
 
 function setVisibility(state: 'hidden' | 'visible'): void {
@@ -53,7 +54,7 @@ describe('the browser as a device', () => {
     const device = new WebDevice();
     let ready = 0;
     device.on('deviceready', () => (ready += 1));
-    await Promise.resolve();
+    await settle();
     expect(document.readyState).toBe('complete');
     expect(ready).toBe(1);
     expect(device.platform).toBe('web');
@@ -72,14 +73,14 @@ describe('the browser as a device', () => {
       const device = new WebDevice(window, doc);
       let ready = 0;
       device.on('deviceready', () => (ready += 1));
-      await Promise.resolve();
+      await settle();
       expect(ready).toBe(before);
       // The parser finishing starts the app; the load event, which waits for images, does not
       // start it again.
       doc.dispatchEvent(new Event('DOMContentLoaded'));
       window.dispatchEvent(new Event('load'));
       doc.dispatchEvent(new Event('DOMContentLoaded'));
-      await Promise.resolve();
+      await settle();
       expect(ready).toBe(1);
     },
   );
