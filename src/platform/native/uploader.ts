@@ -7,6 +7,7 @@ import {
 } from '@capacitor/file-transfer';
 import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { UploaderPort, UploadError, UploadRequest, UploadResult } from '../ports';
+import { postOnePart } from '../web/uploader';
 import { base64ToBytes } from './base64';
 import { pluginErrorCode, pluginErrorData } from './errors';
 
@@ -118,31 +119,7 @@ async function uploadWithFetch(
   send: typeof fetch,
 ): Promise<UploadResult> {
   const bytes = await readWhole(files, request.entry.url);
-  const form = new FormData();
-  const part = new File([bytes], request.fileName, { type: request.mimeType });
-  form.append(request.fieldName, part, request.fileName);
-  let response: Response;
-  try {
-    response = await send(request.url, {
-      method: 'POST',
-      body: form,
-      credentials: 'omit',
-      cache: 'no-store',
-      redirect: 'error',
-    });
-  } catch {
-    throw failure(UPLOAD_CONNECTION_ERROR);
-  }
-  let body: string;
-  try {
-    body = await response.text();
-  } catch {
-    throw failure(UPLOAD_CONNECTION_ERROR, response.status);
-  }
-  if (response.status < 200 || response.status > 299) {
-    throw failure(UPLOAD_CONNECTION_ERROR, response.status, body);
-  }
-  return { status: response.status, response: body };
+  return postOnePart(send, request, bytes);
 }
 
 /**

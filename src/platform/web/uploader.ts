@@ -31,6 +31,44 @@ export interface WebUploaderOptions {
 }
 
 /**
+ * Posts the file's content as the one part of a multipart form, never with cookies nor after a
+ * redirect. A request that fails, or an answer that breaks off or is not 2xx, rejects with the
+ * connection error (with the status and body where there are some).
+ */
+export async function postOnePart(
+  send: typeof fetch,
+  request: UploadRequest,
+  content: BlobPart,
+): Promise<UploadResult> {
+  const form = new FormData();
+  const part = new File([content], request.fileName, { type: request.mimeType });
+  form.append(request.fieldName, part, request.fileName);
+  let response: Response;
+  try {
+    response = await send(request.url, {
+      method: 'POST',
+      body: form,
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: 'error',
+    });
+  } catch {
+    throw failure(UPLOAD_CONNECTION_ERROR);
+  }
+  let body: string;
+  try {
+    body = await response.text();
+  } catch {
+    // The answer broke off: it cannot be told whether the file was stored.
+    throw failure(UPLOAD_CONNECTION_ERROR, response.status);
+  }
+  if (response.status < 200 || response.status > 299) {
+    throw failure(UPLOAD_CONNECTION_ERROR, response.status, body);
+  }
+  return { status: response.status, response: body };
+}
+
+/**
  * Uploads a file of the data directory as a multipart POST with one part, on `fetch`.
  *
  * - The file is read whole before sending, so a file rewritten meanwhile (the next pause)
@@ -54,33 +92,7 @@ export function createWebUploader(options: WebUploaderOptions = {}): UploaderPor
       } catch {
         throw failure(UPLOAD_FILE_NOT_FOUND);
       }
-      const form = new FormData();
-      const part = new File([content], request.fileName, { type: request.mimeType });
-      form.append(request.fieldName, part, request.fileName);
-
-      let response: Response;
-      try {
-        response = await send(request.url, {
-          method: 'POST',
-          body: form,
-          credentials: 'omit',
-          cache: 'no-store',
-          redirect: 'error',
-        });
-      } catch {
-        throw failure(UPLOAD_CONNECTION_ERROR);
-      }
-      let body: string;
-      try {
-        body = await response.text();
-      } catch {
-        // The answer broke off: it cannot be told whether the file was stored.
-        throw failure(UPLOAD_CONNECTION_ERROR, response.status);
-      }
-      if (response.status < 200 || response.status > 299) {
-        throw failure(UPLOAD_CONNECTION_ERROR, response.status, body);
-      }
-      return { status: response.status, response: body };
+      return postOnePart(send, request, content);
     },
   };
 }
