@@ -7,7 +7,7 @@ import type { OrderRecord } from '../configuration';
 import type { JournalEntry } from '../platform/ports';
 import { describeError } from './describe';
 import { isRecord } from './json';
-import { HELD_EXPORTS_FIELD } from './orderExports';
+import { heldExports } from './orderExports';
 import { putRecord, readOrderRecord, recordOf, savedOrderIds } from './orders';
 
 export const DELIVERY_NOT_STORED_TITLE = 'ERROR';
@@ -16,11 +16,7 @@ export const DELIVERY_NOT_STORED_MESSAGE =
 
 /** Whether the id is one of the deliveries held from a previous sign-in. */
 function isHeldExport(app: App, id: string): boolean {
-  const held: unknown = app.state[HELD_EXPORTS_FIELD];
-  return (
-    Array.isArray(held) &&
-    held.some((entry: unknown) => isRecord(entry) && String(entry['order_id']) === id)
-  );
+  return heldExports(app).some((entry) => String(entry.order_id) === id);
 }
 
 /** A journal entry's record, if it is one that can be sent again: one with form data. */

@@ -1,5 +1,6 @@
 import type { App } from '../app';
 import type { BackgroundTaskSettings } from '../platform/ports';
+import { isUsableToken } from './registration';
 import { minutesSince } from './time';
 
 /** How the background task scheduler is set up at device ready. */
@@ -91,15 +92,15 @@ export const lifecycleOperations = {
 
     this.ui.createMainView();
     this.loadState();
-    const restored = await this.restoreJournaledDeliveries();
+    await this.restoreJournaledDeliveries();
     // The stored state carries the hash poll switched off by the pause before the system ended
     // the app. A start in the driver's view is a return to the app, as a resume is; a start in
     // the background leaves the poll as it was stored.
     if (this.platform.device.foreground) this.startAttemptConfigurationPull();
     await this.chooseFirstScreen();
-    // A delivery that waits for the server (or that only the journal still held) goes out
-    // at once, not a timer period after the start.
-    if (this.state.is_logged_in === true && (restored > 0 || this.hasPendingExports())) {
+    // A delivery that waits for the server (those the journal put back included) goes out at
+    // once, not a timer period after the start.
+    if (this.state.is_logged_in === true && this.hasPendingExports()) {
       void this.attemptOrderExports();
     }
   },
@@ -120,8 +121,7 @@ export const lifecycleOperations = {
       this.displaySimplePage('registration');
       return;
     }
-    const token = this.state.api_token;
-    if (typeof token !== 'string' || token.length < 5) {
+    if (!isUsableToken(this.state.api_token)) {
       this.console.debug(
         'The API token has gone missing but is_logged_in is true, sending the user to the registration page',
       );

@@ -86,8 +86,8 @@ export function normalisePhoneNumber(environment: string, text: string): string 
   return national === undefined ? null : PRODUCTION_PREFIX + national;
 }
 
-/** A token the shortcut sign-in can use, as the first-screen choice reads it. */
-function isUsableToken(token: unknown): token is string {
+/** A token a sign-in can use: the first-screen choice and the shortcut sign-in read it so. */
+export function isUsableToken(token: unknown): token is string {
   return typeof token === 'string' && token.length >= 5;
 }
 
