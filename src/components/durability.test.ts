@@ -168,6 +168,60 @@ describe('the delivery journal', () => {
   });
 });
 
+describe('the journal read at a start', () => {
+  /** A completed delivery that only the journal still holds, as a browser killed after "COMPLETE" leaves it. */
+  async function journaled(t: TestApp): Promise<void> {
+    await t.journal.keep({
+      id: '4711',
+      record: {
+        form_data: { order_id: 4711, Note: 'Poured at bay 3' },
+        is_pending_export: true,
+        is_completed: false,
+        updated_at: 1,
+      },
+    });
+  }
+
+  it('draws the registration screen before the read ends and holds taps until it has', async () => {
+    const t = testApp();
+    await journaled(t);
+    t.journal.hold();
+    t.app.bootstrap();
+    t.device.fire('deviceready');
+    await settle();
+    expect(t.app.ui.pageArea.querySelector('input[name="phone_number"]')).not.toBeNull();
+    expect(t.app.loop.busy).toBe(true);
+    expect(t.app.state.saved_orders['4711']).toBeUndefined();
+
+    t.journal.release();
+    await settleAll(t);
+    expect(t.app.state.saved_orders['4711']?.is_pending_export).toBe(true);
+  });
+
+  it('signs in only once the journal has put its deliveries back', async () => {
+    const t = testApp();
+    // The server does not answer: the delivery stays in the journal.
+    await onCompletionForm(t, 0);
+    const beforeCompletion = t.store.getItem('state');
+    tapComplete(t);
+    await settleAll(t);
+    t.store.setItem('state', beforeCompletion ?? '');
+    t.server.route('POST', COMPLETE_PATH, { body: { status: 'OK' } });
+    const next = relaunch(t);
+    const pulls = t.server.to('/api/app/orders').length;
+    t.journal.hold();
+    next.app.bootstrap();
+    next.device.fire('deviceready');
+    await settle();
+    expect(t.server.to('/api/app/orders')).toHaveLength(pulls);
+
+    t.journal.release();
+    await settleAll(next);
+    expect(t.server.to('/api/app/orders')).toHaveLength(pulls + 1);
+    expect(t.server.to(COMPLETE_PATH)).toHaveLength(2);
+  });
+});
+
 describe('a store that refuses the completed delivery', () => {
   it('tells the driver and keeps the form on screen when it can neither store nor send it', async () => {
     const t = testApp();

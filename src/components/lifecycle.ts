@@ -92,12 +92,18 @@ export const lifecycleOperations = {
 
     this.ui.createMainView();
     this.loadState();
-    await this.restoreJournaledDeliveries();
+    // The journal is read while the first screen is drawn. What it puts back matters to the
+    // sign-in sequence (its pull and its exports), which waits for it, and to the driver's
+    // first tap, which waits too: the loop stays held until this task ends.
+    const restoring = this.restoreJournaledDeliveries();
     // The stored state carries the hash poll switched off by the pause before the system ended
     // the app. A start in the driver's view is a return to the app, as a resume is; a start in
     // the background leaves the poll as it was stored.
     if (this.platform.device.foreground) this.startAttemptConfigurationPull();
-    await this.chooseFirstScreen();
+    const screen = this.chooseFirstScreen();
+    if (screen !== 'signed-in') this.displaySimplePage(screen);
+    await restoring;
+    if (screen === 'signed-in') await this.onLogin();
     // A delivery that waits for the server (those the journal put back included) goes out at
     // once, not a timer period after the start.
     if (this.state.is_logged_in === true && this.hasPendingExports()) {
@@ -106,30 +112,27 @@ export const lifecycleOperations = {
   },
 
   /** Code entry, registration, or the sign-in sequence, by the restored state. */
-  async chooseFirstScreen(this: App): Promise<void> {
+  chooseFirstScreen(this: App): 'otp' | 'registration' | 'signed-in' {
     const minutes = minutesSince(this.now(), this.state.registration_started_at);
     if (minutes <= PENDING_REGISTRATION_MINUTES) {
       this.console.debug(
         'The user has an active registration (started: %s minutes ago) sending him to the OTP screen',
         minutes,
       );
-      this.displaySimplePage('otp');
-      return;
+      return 'otp';
     }
     if (!this.state.is_logged_in) {
       this.console.debug('The user was not logged in, redirecting him to the registration screen');
-      this.displaySimplePage('registration');
-      return;
+      return 'registration';
     }
     if (!isUsableToken(this.state.api_token)) {
       this.console.debug(
         'The API token has gone missing but is_logged_in is true, sending the user to the registration page',
       );
-      this.displaySimplePage('registration');
-      return;
+      return 'registration';
     }
     this.console.debug('The user is currently logged in, calling onLogin');
-    await this.onLogin();
+    return 'signed-in';
   },
 
   resumeApplication(this: App): void {

@@ -2,8 +2,8 @@ import type { DeliveryJournalPort, JournalEntry, StoragePersistencePort } from '
 
 /**
  * The delivery journal in memory. `refuseWrites` makes `keep` resolve false (a full or broken
- * disk); `hold()` keeps the next `keep` pending until the test releases it, to prove that the
- * app waits for the write.
+ * disk); `hold()` keeps the following writes and reads pending until the test releases them,
+ * to prove what the app waits for.
  */
 export class MemoryDeliveryJournal implements DeliveryJournalPort {
   readonly kept = new Map<string, JournalEntry>();
@@ -27,10 +27,11 @@ export class MemoryDeliveryJournal implements DeliveryJournalPort {
 
   async entries(): Promise<JournalEntry[]> {
     this.calls.push('entries');
+    if (this.held) await new Promise<void>((resolve) => this.held?.push(resolve));
     return [...this.kept.values()].map((entry) => structuredClone(entry));
   }
 
-  /** Holds every following `keep` until `release()`. */
+  /** Holds every following `keep` and `entries` until `release()`. */
   hold(): void {
     this.held ??= [];
   }
