@@ -478,7 +478,8 @@ describe('the installed app', () => {
         waiting: 'installed',
         controlled: true,
       });
-    await page.waitForTimeout(500);
+    // Whatever the app does on its own about the new version it has done once it is quiet.
+    await appQuiet(page);
     expect(await workerStates(page)).toEqual({
       active: 'activated',
       waiting: 'installed',

@@ -54,11 +54,6 @@ async function saved(p: ReturnType<typeof phone>, value: string): Promise<void> 
   await store.idle();
 }
 
-/** Lets the pending steps of a write run, without waiting for a step that never returns. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 describe('the state store on the phone', () => {
   it('starts empty on the first start and gives back what was stored after a restart', async () => {
     const p = phone();
@@ -110,7 +105,7 @@ describe('the state store on the phone', () => {
     const store = await p.open();
     p.files.hangNextDelete = true;
     store.setItem('state', 'third');
-    await settle();
+    await p.files.deleteHung;
     expect(p.stateFiles()).toEqual(['state-1.enc', 'state-2.enc', 'state-3.enc']);
 
     const restarted = await p.open();
@@ -358,7 +353,7 @@ describe('the pause write', () => {
     p.files.hangNextDelete = true;
     void store.finishInBackground();
     store.setItem('state', 'paused');
-    await settle();
+    await p.files.deleteHung;
     // The new file is written; removing the oldest never returns, so the task stays held.
     expect(p.geo.calls).toEqual(['startBackgroundTask']);
     expect(p.geo.backgroundTasks.size).toBe(1);

@@ -53,9 +53,18 @@ export class FakeFilesystem implements FakeFilesystemApi {
   readonly failures = new Map<Operation, Error[]>();
   tearNextWrite = false;
   hangNextDelete = false;
+  /** Settles once a removal arranged by `hangNextDelete` has been reached and hangs. */
+  readonly deleteHung: Promise<void>;
+  private reachHungDelete: () => void = () => undefined;
   readsClosed = false;
   spoilNextWrite = false;
   readonly calls: string[] = [];
+
+  constructor() {
+    this.deleteHung = new Promise((resolve) => {
+      this.reachHungDelete = resolve;
+    });
+  }
 
   failNext(operation: Operation, error: Error, times = 1): void {
     const list = this.failures.get(operation) ?? [];
@@ -142,6 +151,7 @@ export class FakeFilesystem implements FakeFilesystemApi {
     this.step('deleteFile', options.path);
     if (this.hangNextDelete) {
       this.hangNextDelete = false;
+      this.reachHungDelete();
       await new Promise<never>(() => undefined);
     }
     const key = this.key(options.directory, options.path);
