@@ -7,6 +7,7 @@ import { openDatabase } from '../server/src/db';
 import { readSettings } from '../server/src/settings';
 import { MemoryOutbox } from '../server/src/sms';
 import { DIST_DIR } from './bundleSize';
+import { PipeBrowser } from './pipeBrowser';
 
 const RUNS = 10;
 const CPU_SLOWDOWN = 4;
@@ -19,22 +20,52 @@ const BLANK_PAGE =
   '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Blank</title>' +
   '</head><body></body></html>';
 
-const SHOWN_MARK = 'bench: registration screen shown at ';
+const MARK_PATH = '/bench-mark';
 
-// Sent to the page as text: the page's own clock, from the start of the navigation. It tells
-// the moment through the console (taken before the app captures it), since waiting on the page
-// through Playwright's selectors would inject Playwright's own script into the page during the
-// very start being timed.
-const WATCH_FOR_REGISTRATION = `
-  const tell = console.info.bind(console);
+/**
+ * Put into every page of a timed load before its own scripts, as text: tells the bench server
+ * the page's own clock (from the start of the navigation) at the frame that shows the
+ * registration screen, or for the blank page at its load event, with a request of its own
+ * once the moment has passed.
+ */
+function watchScript(run: number, app: boolean): string {
+  const tell = `(t) => fetch('${MARK_PATH}?run=${run}&t=' + t, { cache: 'no-store' })`;
+  return app
+    ? `
   new MutationObserver((_records, observer) => {
     if (!document.querySelector('#load_template input[name="phone_number"]')) return;
     observer.disconnect();
     // The frame that paints the screen: the style sheet has held rendering until now.
-    requestAnimationFrame(() => tell('${SHOWN_MARK}' + performance.now()));
-  }).observe(document, { childList: true, subtree: true });
-`;
-const BLANK_LOADED_AT = 'performance.getEntriesByType("navigation")[0].loadEventEnd';
+    requestAnimationFrame(() => (${tell})(performance.now()));
+  }).observe(document, { childList: true, subtree: true });`
+    : `
+  addEventListener('load', () => setTimeout(() =>
+    (${tell})(performance.getEntriesByType('navigation')[0].loadEventEnd)));`;
+}
+
+/** The moments that the pages of timed loads tell, by run. */
+class Marks {
+  private next = 1;
+  private readonly waiting = new Map<number, (time: number) => void>();
+
+  /** A new run and the moment its page will tell. */
+  expect(): { run: number; told: Promise<number> } {
+    const run = this.next++;
+    const told = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`run ${run} told nothing`)), 30000);
+      this.waiting.set(run, (time) => {
+        clearTimeout(timer);
+        resolve(time);
+      });
+    });
+    return { run, told };
+  }
+
+  tell(run: number, time: number): void {
+    this.waiting.get(run)?.(time);
+    this.waiting.delete(run);
+  }
+}
 
 /**
  * The app's page as it stands once the registration screen is shown, without a script: the
@@ -65,29 +96,33 @@ function median(values: readonly number[]): number {
  * blank page to its load event, a page of the app (or the static one) until the frame that
  * shows the registration screen.
  */
-async function coldLoad(browser: Browser, url: string, app: boolean): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
+async function coldLoad(
+  browser: PipeBrowser,
+  marks: Marks,
+  url: string,
+  app: boolean,
+): Promise<number> {
+  const { sessionId, dispose } = await browser.newPage();
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (!app) {
-      await page.goto(url, { waitUntil: 'load' });
-      return (await page.evaluate(BLANK_LOADED_AT)) as number;
-    }
-    await page.addInitScript(WATCH_FOR_REGISTRATION);
-    const shown = page.waitForEvent('console', {
-      predicate: (message) => message.text().startsWith(SHOWN_MARK),
-      timeout: 30000,
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      browser.send(method, params, sessionId);
+    await send('Emulation.setDeviceMetricsOverride', {
+      width: 390,
+      height: 844,
+      deviceScaleFactor: 1,
+      mobile: false,
     });
-    await page.goto(url, { waitUntil: 'commit' });
-    return Number((await shown).text().slice(SHOWN_MARK.length));
+    await send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await send('Network.enable');
+    await send('Network.setCacheDisabled', { cacheDisabled: true });
+    await send('Network.setBlockedURLs', { urls: ['*/sw.js'] });
+    await send('Page.enable');
+    const { run, told } = marks.expect();
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: watchScript(run, app) });
+    await send('Page.navigate', { url });
+    return await told;
   } finally {
-    await context.close();
+    await dispose();
   }
 }
 
@@ -97,7 +132,7 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<nu
  */
 async function withAppServer<T>(
   distDir: string,
-  work: (origin: string, browser: Browser, pages: Map<string, string>) => Promise<T>,
+  work: (origin: string, browser: Browser, pages: Map<string, string>, marks: Marks) => Promise<T>,
 ): Promise<T> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`No build in ${distDir}: run \`npx vite build\` first`);
@@ -111,8 +146,14 @@ async function withAppServer<T>(
   });
   // Pages of the bench's own, by path, which a bench may add as it goes.
   const pages = new Map([[BLANK_PATH, BLANK_PAGE]]);
+  const marks = new Marks();
   server.get('/bench-*', async (request, reply) => {
-    const page = pages.get(request.url.split('?')[0] ?? '');
+    const url = new URL(request.url, 'http://bench');
+    if (url.pathname === MARK_PATH) {
+      marks.tell(Number(url.searchParams.get('run')), Number(url.searchParams.get('t')));
+      return reply.code(204).send();
+    }
+    const page = pages.get(url.pathname);
     return page === undefined ? reply.code(404).send() : reply.type('text/html').send(page);
   });
   let browser: Browser | undefined;
@@ -121,7 +162,7 @@ async function withAppServer<T>(
     const address = server.server.address();
     if (typeof address !== 'object' || address === null) throw new Error('the server has no port');
     browser = await launchChromium();
-    return await work(`http://127.0.0.1:${address.port}`, browser, pages);
+    return await work(`http://127.0.0.1:${address.port}`, browser, pages, marks);
   } finally {
     await browser?.close();
     await server.close();
@@ -177,36 +218,47 @@ async function shownRegistrationPage(browser: Browser, url: string): Promise<str
  * The app's cold start in Chromium with the CPU slowed 4×, from the navigation to the
  * registration screen, against the load of a blank page from the same server in the same
  * run: the medians of ten runs each and their ratio, against a goal of 2. Beside them the
- * same screen as static markup with no script, the floor that no start can beat.
+ * same screen as static markup with no script, the floor that no start can beat. The timed
+ * loads run in a Chromium of their own without an inspector on the page's script (see
+ * `PipeBrowser`); Playwright only prepares the floor page.
  */
 export function benchColdStart(distDir: string = DIST_DIR): Promise<string> {
-  return withAppServer(distDir, async (origin, browser, pages) => {
+  return withAppServer(distDir, async (origin, browser, pages, marks) => {
     pages.set(FLOOR_PATH, staticPage(await shownRegistrationPage(browser, `${origin}/`)));
-    const loads = {
-      blank: () => coldLoad(browser, `${origin}${BLANK_PATH}`, false),
-      floor: () => coldLoad(browser, `${origin}${FLOOR_PATH}`, true),
-      app: () => coldLoad(browser, `${origin}/`, true),
-    };
-    const times = { blank: [] as number[], floor: [] as number[], app: [] as number[] };
-    // One of each first, not counted: the browser's own first start.
-    for (const load of Object.values(loads)) await load();
-    // Interleaved, so that a slow spell of the machine weighs on all alike.
-    for (let run = 0; run < RUNS; run += 1) {
-      times.blank.push(await loads.blank());
-      times.floor.push(await loads.floor());
-      times.app.push(await loads.app());
+    const timed = PipeBrowser.launch();
+    try {
+      return await timedLoads(origin, timed, marks);
+    } finally {
+      await timed.close();
     }
-    const blankMedian = median(times.blank);
-    const floorMedian = median(times.floor);
-    const appMedian = median(times.app);
-    const ratio = appMedian / blankMedian;
-    return [
-      `Cold start in Chromium, CPU slowed ${CPU_SLOWDOWN}×, fresh context per run, ${RUNS} runs each`,
-      `  blank page loaded, median                            ${blankMedian.toFixed(1)} ms`,
-      `  registration screen as static markup shown, median   ${floorMedian.toFixed(1)} ms (ratio ${(floorMedian / blankMedian).toFixed(2)})`,
-      `  registration screen shown, median                    ${appMedian.toFixed(1)} ms`,
-      `  difference ${(appMedian - blankMedian).toFixed(1)} ms to the blank page, ${(appMedian - floorMedian).toFixed(1)} ms to the static markup`,
-      `  ratio ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
-    ].join('\n');
   });
+}
+
+async function timedLoads(origin: string, browser: PipeBrowser, marks: Marks): Promise<string> {
+  const loads = {
+    blank: () => coldLoad(browser, marks, `${origin}${BLANK_PATH}`, false),
+    floor: () => coldLoad(browser, marks, `${origin}${FLOOR_PATH}`, true),
+    app: () => coldLoad(browser, marks, `${origin}/`, true),
+  };
+  const times = { blank: [] as number[], floor: [] as number[], app: [] as number[] };
+  // One of each first, not counted: the browser's own first start.
+  for (const load of Object.values(loads)) await load();
+  // Interleaved, so that a slow spell of the machine weighs on all alike.
+  for (let run = 0; run < RUNS; run += 1) {
+    times.blank.push(await loads.blank());
+    times.floor.push(await loads.floor());
+    times.app.push(await loads.app());
+  }
+  const blankMedian = median(times.blank);
+  const floorMedian = median(times.floor);
+  const appMedian = median(times.app);
+  const ratio = appMedian / blankMedian;
+  return [
+    `Cold start in Chromium, CPU slowed ${CPU_SLOWDOWN}×, fresh context per run, ${RUNS} runs each`,
+    `  blank page loaded, median                            ${blankMedian.toFixed(1)} ms`,
+    `  registration screen as static markup shown, median   ${floorMedian.toFixed(1)} ms (ratio ${(floorMedian / blankMedian).toFixed(2)})`,
+    `  registration screen shown, median                    ${appMedian.toFixed(1)} ms`,
+    `  difference ${(appMedian - blankMedian).toFixed(1)} ms to the blank page, ${(appMedian - floorMedian).toFixed(1)} ms to the static markup`,
+    `  ratio ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+  ].join('\n');
 }
