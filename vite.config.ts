@@ -157,6 +157,28 @@ export function compileEntryEagerly(): Plugin {
 }
 
 /**
+ * The entry script holds the first paint until it has run: without it, Chromium lays out and
+ * paints the empty shell while the script is still on its way, then lays out again for the
+ * first screen, and the first of those layouts delays the script. The build writes the entry's
+ * tag anew and drops attributes it does not know, so the attribute goes in after it. Engines
+ * that do not know `blocking` ignore it.
+ */
+export function renderBlockingEntry(): Plugin {
+  return {
+    name: 'dravolin-render-blocking-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<script type="module"(?![^>]*\bblocking=)([^>]*\bsrc="[^"]*\/index-[^"]*\.js")/,
+          '<script type="module" blocking="render"$1',
+        ),
+    },
+  };
+}
+
+/**
  * Installable and offline: the manifest, and a service worker that precaches the shell and
  * the images so that the app opens without a connection. It never answers the server API.
  * A new version waits until every window of the old one is gone and takes over at the next
@@ -226,6 +248,7 @@ export default defineConfig(({ mode }) => ({
     objectHasOwnHelper(),
     refuseFakePlatform(),
     compileEntryEagerly(),
+    renderBlockingEntry(),
     installableApp(),
   ],
   build: {

@@ -177,6 +177,17 @@ describe('the built app', () => {
     );
   });
 
+  it('holds the first paint until its entry script has run, in the browser and on the phone', () => {
+    for (const mode of ['production', 'phone']) {
+      const html = readFileSync(join(builds[mode]?.dir ?? '', 'index.html'), 'utf8');
+      const scripts = html.match(/<script\b[^>]*>/g) ?? [];
+      expect(scripts).toHaveLength(1);
+      expect(scripts[0]).toMatch(
+        /^<script type="module" blocking="render"[^>]*\ssrc="\/assets\/index-[^"]+\.js"/,
+      );
+    }
+  });
+
   it('shows the version of package.json on its label', () => {
     const { version } = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as {
       version: string;
