@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readFakePng, testApp, type HeldEncoding } from '../../platform/fake';
+import { readFakePng, settle, testApp, type HeldEncoding } from '../../platform/fake';
 import { COMPONENT_TEMPLATES, pageFrame } from '../../templates';
 import { drawingRatio, isPngDataUrl } from './signature';
 
@@ -396,7 +396,7 @@ describe('a pad that encodes its picture off the main thread', () => {
         storedSignature(t) === encoding.picture ? 'next task, after the store' : 'next task',
       );
     });
-    await Promise.resolve();
+    await settle();
     expect(order).toEqual([]);
     expect(t.app.ui.openPopupElement).not.toBeNull();
     expect(storedSignature(t)).toBeUndefined();

@@ -4,7 +4,7 @@
 // when told, the browser when the permission state changes, the plugin from its native side.
 import { describe, expect, it } from 'vitest';
 import { FakeGeolocation } from '../fake/geolocation';
-import { RecordingConsole } from '../fake';
+import { RecordingConsole, settle } from '../fake';
 import { NativeGeolocation } from '../native/geolocation';
 import { FakeGeolocationPlugin } from '../native/fakes/geolocation';
 import { WebGeolocation, type PermissionsSource } from '../web/geolocation';
@@ -20,11 +20,6 @@ interface Subject {
   refusePermission(): void;
   /** The driver has granted the location permission. */
   grantPermission(): void;
-}
-
-/** Lets promise continuations and queued steps run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function fakeSubject(): Subject {
