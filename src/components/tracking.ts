@@ -80,6 +80,26 @@ function forgetPostingToken(app: App): void {
   );
 }
 
+/** Apps that have asked, since they were launched, for permission to show notifications. */
+const askedToNotify = new WeakSet<App>();
+
+/**
+ * Asks once per launch, when tracking starts in the driver's view, for permission to show
+ * notifications: from Android 13 the tracking's foreground service shows its notification only
+ * with it. Asked after the start, which asks for location permission first. A refusal changes
+ * nothing else: tracking runs, without an entry in the notification drawer.
+ */
+function askToNotify(app: App): void {
+  if (askedToNotify.has(app) || !app.platform.device.foreground) return;
+  askedToNotify.add(app);
+  void app.whenSettled(
+    app.platform.notifications.requestPermission(),
+    (answer) => app.console.debug('Permission to show notifications: %s', answer),
+    null,
+    'notifications:requestPermission',
+  );
+}
+
 export const trackingOperations = {
   /**
    * Applies the start settings; a ready report saying the service runs stops it, and with
@@ -119,7 +139,10 @@ export const trackingOperations = {
     const consent = this.locationConsent();
     if (consent === 'refused') this.tellTrackingIsOff();
     if (consent !== 'agreed') return;
-    this.geo?.start();
+    const geo = this.geo;
+    if (!geo) return;
+    geo.start();
+    askToNotify(this);
   },
 
   stopTracking(this: App): void {

@@ -244,6 +244,24 @@ export interface BackgroundModePort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Notifications
+
+/**
+ * The answer to the ask for showing notifications: given, refused, or not needed where the
+ * host needs no permission for the tracking's notification (a browser, iOS).
+ */
+export type NotificationPermission = 'granted' | 'denied' | 'not-needed';
+
+/**
+ * The permission to show notifications, which Android 13 and later require for the
+ * notification of the tracking's foreground service. Never rejects: a failed ask is denied.
+ */
+export interface NotificationsPort {
+  /** Asks where the host asks; resolves what the phone now allows. */
+  requestPermission(): Promise<NotificationPermission>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Files and uploads
 
 export type FileErrorKind =
@@ -380,6 +398,7 @@ export interface Platform {
   backgroundTasks: BackgroundTaskPort;
   /** Used only where the platform name is not "iOS". */
   backgroundMode: BackgroundModePort;
+  notifications: NotificationsPort;
   files: FilesPort;
   uploader: UploaderPort;
   console: ConsolePort;

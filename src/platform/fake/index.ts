@@ -12,6 +12,7 @@ import { RecordingExit } from './exit';
 import { MemoryFiles } from './files';
 import { FakeGeolocation } from './geolocation';
 import { RecordingNavigation } from './navigation';
+import { RecordingNotifications } from './notifications';
 import { FakeSignaturePad } from './signaturePad';
 import { RecordingUploader } from './uploader';
 
@@ -27,6 +28,7 @@ export * from './exit';
 export * from './files';
 export * from './geolocation';
 export * from './navigation';
+export * from './notifications';
 export * from './signaturePad';
 export * from './uploader';
 
@@ -47,6 +49,7 @@ export function createFakePlatform(options: { now?: number | Date; seed?: number
     geo: new FakeGeolocation(),
     backgroundTasks: new FakeBackgroundTasks(),
     backgroundMode: new FakeBackgroundMode(),
+    notifications: new RecordingNotifications(),
     files,
     uploader: new RecordingUploader(files),
     console: new RecordingConsole(),
@@ -67,6 +70,7 @@ export function createFakePlatform(options: { now?: number | Date; seed?: number
     geolocation: controls.geo,
     backgroundTasks: controls.backgroundTasks,
     backgroundMode: controls.backgroundMode,
+    notifications: controls.notifications,
     files,
     uploader: controls.uploader,
     console: controls.console,

@@ -283,6 +283,11 @@ export class NativeGeolocation implements GeolocationPort {
     );
   }
 
+  /** Resolves once every call issued so far has settled, kept or failed; never rejects. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   /** Posts the stored positions under the headers held now; destroys them when that fails. */
   private async sendOrDestroyHeld(): Promise<void> {
     if (Object.keys(this.postingHeaders).length === 0) return;

@@ -14,6 +14,7 @@ import { createNativeExit } from './exit';
 import { createNativeFiles } from './files';
 import { NativeGeolocation } from './geolocation';
 import { createNativeNavigation } from './navigation';
+import { createNativeNotifications } from './notifications';
 import { openNativeStore } from './store';
 import { createNativeUploader } from './uploader';
 import { hostWebView } from './webView';
@@ -80,6 +81,7 @@ export async function createNativePlatform(): Promise<Platform> {
     }),
     NativeDevice.create(webView),
   ]);
+  const geolocation = new NativeGeolocation(console);
   return {
     device,
     clock: webClock,
@@ -89,9 +91,12 @@ export async function createNativePlatform(): Promise<Platform> {
     storagePersistence: nativeStoragePersistence,
     deliveryJournal: createNativeDeliveryJournal(store),
     http: createWebHttpClient(),
-    geolocation: new NativeGeolocation(console),
+    geolocation,
     backgroundTasks: new NativeBackgroundTasks(console),
     backgroundMode: createNativeBackgroundMode(console),
+    notifications: createNativeNotifications(device.platform, console, undefined, () =>
+      geolocation.settled(),
+    ),
     files: createNativeFiles(),
     uploader: createNativeUploader(),
     console,

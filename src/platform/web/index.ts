@@ -12,6 +12,7 @@ import { createWebFiles } from './files';
 import { WebGeolocation } from './geolocation';
 import { createWebHttpClient } from './http';
 import { webNavigation } from './navigation';
+import { webNotifications } from './notifications';
 import { webApiOrigin } from './origin';
 import { webSignaturePad } from './signaturePad';
 import { createWebUploader } from './uploader';
@@ -33,6 +34,7 @@ export function createWebPlatform(): Platform {
     geolocation: new WebGeolocation(),
     backgroundTasks: new WebBackgroundTasks(),
     backgroundMode: createWebBackgroundMode(console),
+    notifications: webNotifications,
     files: createWebFiles(),
     uploader: createWebUploader(),
     console,
