@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { buildServer } from './app';
+import { CodeSecretError, loadCodeSecret } from './codeSecret';
 import { openDatabase } from './db';
 import { seedDemo } from './dispatcher/seed';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
@@ -31,8 +32,24 @@ async function main(): Promise<void> {
     mkdirSync(dirname(settings.databaseFile), { recursive: true });
   }
   const db = openDatabase(settings.databaseFile);
+  let codeSecret: string;
+  try {
+    codeSecret = settings.codeSecret ?? loadCodeSecret(settings.databaseFile);
+  } catch (error) {
+    if (error instanceof CodeSecretError) {
+      console.error(error.message);
+      db.close();
+      process.exit(1);
+    }
+    throw error;
+  }
   const demoNumber = seedDemo(db, Date.now());
-  const server = await buildServer({ db, sms: smsProvider(settings), settings, logger: true });
+  const server = await buildServer({
+    db,
+    sms: smsProvider(settings),
+    settings: { ...settings, codeSecret },
+    logger: true,
+  });
 
   try {
     await server.listen({ port: settings.port, host: settings.host });
