@@ -147,6 +147,20 @@ export const MIGRATIONS: readonly string[] = [
     SELECT id, file_name, content, size, received_at FROM main.uploads;
   DROP TABLE main.uploads;
   `,
+  // ----- a position is stored once per driver and record uuid, so a resent batch adds
+  // nothing; of the copies stored before, the earliest stays. Records without a uuid (or
+  // with one that is no text of 1 to 128 characters) keep a NULL and are not deduplicated.
+  `
+  ALTER TABLE positions ADD COLUMN record_uuid TEXT;
+  UPDATE positions SET record_uuid = json_extract(record_json, '$.uuid')
+    WHERE json_valid(record_json)
+      AND json_type(record_json, '$.uuid') = 'text'
+      AND length(json_extract(record_json, '$.uuid')) BETWEEN 1 AND 128;
+  DELETE FROM positions WHERE record_uuid IS NOT NULL AND id NOT IN (
+    SELECT MIN(id) FROM positions WHERE record_uuid IS NOT NULL GROUP BY driver_id, record_uuid
+  );
+  CREATE UNIQUE INDEX positions_by_record ON positions(driver_id, record_uuid);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
