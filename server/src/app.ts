@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { API_PREFIX, apiRoutes } from './api/index';
 import type { ServerContext } from './api/context';
 import { sendError } from './api/forms';
@@ -97,7 +97,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           ? { level: 'info' }
           : false,
     // A line per request would bury the refused sign-ins and the errors.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // JSON bodies (the position posts) are small; the form parser sets its own, larger limit.
     bodyLimit: 1024 * 1024,
   });

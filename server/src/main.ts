@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { buildServer } from './app';
 import { CodeSecretError, loadCodeSecret } from './codeSecret';
-import { openDatabase } from './db';
+import { DatabaseUnusableError, openDatabase, type Database } from './db';
 import { seedDemo } from './dispatcher/seed';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 import { ConsoleSms, MemoryOutbox, type SmsProvider } from './sms';
@@ -31,7 +31,16 @@ async function main(): Promise<void> {
   if (settings.databaseFile !== ':memory:') {
     mkdirSync(dirname(settings.databaseFile), { recursive: true });
   }
-  const db = openDatabase(settings.databaseFile);
+  let db: Database;
+  try {
+    db = openDatabase(settings.databaseFile);
+  } catch (error) {
+    if (error instanceof DatabaseUnusableError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
   let codeSecret: string;
   try {
     codeSecret = settings.codeSecret ?? loadCodeSecret(settings.databaseFile);
