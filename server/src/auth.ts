@@ -78,9 +78,11 @@ export function hashCode(code: string, secret: string): string {
   return `${KEYED_CODE_HASH}:${salt}:${codeHmac(secret, salt, code).toString('hex')}`;
 }
 
+const KEYED_CODE_HASH_FORM = new RegExp(`^${KEYED_CODE_HASH}:[0-9a-f]{32}:[0-9a-f]{64}$`);
+
 /** Whether a stored code is in the keyed form; codes stored before it are no longer taken. */
 export function isKeyedCodeHash(stored: string): boolean {
-  return new RegExp(`^${KEYED_CODE_HASH}:[0-9a-f]{32}:[0-9a-f]{64}$`).test(stored);
+  return KEYED_CODE_HASH_FORM.test(stored);
 }
 
 /** Whether the typed text is the code behind the stored hash, compared in constant time. */
