@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { API_PREFIX, apiRoutes } from './api/index';
 import type { ServerContext } from './api/context';
 import { sendError } from './api/forms';
@@ -18,8 +18,11 @@ export interface ServerOptions {
   now?: () => number;
   /** The built web app, served at "/"; default dist/. */
   distDir?: string;
-  /** Request and error logging (never headers, bodies or form fields). Off by default. */
-  logger?: boolean;
+  /**
+   * Logging of errors and refused sign-ins (never headers, bodies or form fields), or where
+   * and from which level to log (tests). Off by default.
+   */
+  logger?: boolean | { level: string; stream: { write(line: string): void } };
 }
 
 /** The error code and status for a failure raised by the framework or its parsers. */
@@ -87,14 +90,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.now ?? (() => Date.now()),
   };
   const server = Fastify({
-    logger: options.logger ? { level: 'warn' } : false,
+    logger:
+      typeof options.logger === 'object'
+        ? options.logger
+        : options.logger
+          ? { level: 'info' }
+          : false,
+    // A line per request would bury the refused sign-ins and the errors.
+    logController: new LogController({ disableRequestLogging: true }),
     // JSON bodies (the position posts) are small; the form parser sets its own, larger limit.
     bodyLimit: 1024 * 1024,
   });
 
   server.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code } = errorAnswer(error);
-    if (status >= 500) request.log.error({ err: error }, 'The request failed');
+    if (status >= 500) {
+      // A client that went away mid-body (a phone losing its signal) is no fault of ours.
+      const aborted = request.raw.aborted || error.code === 'ECONNRESET';
+      request.log[aborted ? 'debug' : 'error']({ err: error }, 'The request failed');
+    }
     return sendError(reply, status, code);
   });
   server.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'NOT_FOUND'));

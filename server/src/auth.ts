@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import {
   E_PHONE_NUMBER_FORMAT_INCORRECT,
   E_REGISTRATION_COOLDOWN,
@@ -60,17 +60,36 @@ function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-/** The stored form of a code: a random salt and the SHA-256 of salt and code, as "salt:hash". */
-export function hashCode(code: string): string {
+/** Marks the stored form of a code hashed with the server's key. */
+const KEYED_CODE_HASH = 'hmac-sha256';
+
+function codeHmac(secret: string, salt: string, code: string): Buffer {
+  return createHmac('sha256', secret).update(`${salt}:${code}`, 'utf8').digest();
+}
+
+/**
+ * The stored form of a code, "hmac-sha256:salt:hash": the HMAC-SHA256 of a random salt and
+ * the code under the server's code secret. A million codes are tried in a second, so a
+ * plain hash would give the code away to anyone who reads the database; without the secret
+ * the hash says nothing, and the salt keeps equal codes from showing as equal hashes.
+ */
+export function hashCode(code: string, secret: string): string {
   const salt = randomBytes(16).toString('hex');
-  return `${salt}:${sha256(`${salt}:${code}`).toString('hex')}`;
+  return `${KEYED_CODE_HASH}:${salt}:${codeHmac(secret, salt, code).toString('hex')}`;
+}
+
+const KEYED_CODE_HASH_FORM = new RegExp(`^${KEYED_CODE_HASH}:[0-9a-f]{32}:[0-9a-f]{64}$`);
+
+/** Whether a stored code is in the keyed form; codes stored before it are no longer taken. */
+export function isKeyedCodeHash(stored: string): boolean {
+  return KEYED_CODE_HASH_FORM.test(stored);
 }
 
 /** Whether the typed text is the code behind the stored hash, compared in constant time. */
-export function codeMatches(stored: string, typed: string): boolean {
-  const [salt, hash] = stored.split(':');
-  if (salt === undefined || hash === undefined || !/^[0-9a-f]{64}$/.test(hash)) return false;
-  return timingSafeEqual(Buffer.from(hash, 'hex'), sha256(`${salt}:${typed}`));
+export function codeMatches(stored: string, typed: string, secret: string): boolean {
+  if (!isKeyedCodeHash(stored)) return false;
+  const [, salt = '', hash = ''] = stored.split(':');
+  return timingSafeEqual(Buffer.from(hash, 'hex'), codeHmac(secret, salt, typed));
 }
 
 /** A new API token: 32 random bytes, base64url. */
@@ -107,6 +126,8 @@ export interface RegisterRequest {
   deliver: boolean;
   /** Codes sent per minute, all numbers together. */
   smsPerMinute: number;
+  /** The key of the code hashes. */
+  codeSecret: string;
 }
 
 export type RegisterOutcome =
@@ -178,7 +199,7 @@ export function startRegistration(
       );
       if (delivered >= request.smsPerMinute) return cooldown;
       const code = generateCode();
-      const codeHash = hashCode(code);
+      const codeHash = hashCode(code, request.codeSecret);
       db.prepare(
         `INSERT INTO codes (phone_number, code_hash, sent_at, expires_at, tries, voided, requested_by)
        VALUES (?, ?, ?, ?, 0, 0, ?)
@@ -228,6 +249,12 @@ export type ValidateError =
 export type ValidateOutcome =
   { ok: true; token: string; driverId: number } | { ok: false; error: ValidateError };
 
+/** What signing in needs besides the request. */
+export interface SignInKeys {
+  /** The key of the code hashes. */
+  codeSecret: string;
+}
+
 interface CodeRow {
   code_hash: string;
   expires_at: number;
@@ -239,8 +266,11 @@ interface CodeRow {
 /**
  * Exchanges a code for a new token. A wrong code is counted against the number and the
  * address; from the address that asked for the code it also counts a try, and the last
- * allowed try voids the code. A right code is used up. Only a driver the dispatcher knows
- * signs in: a code for any other number was never sent.
+ * allowed try voids the code. A right code is used up, and the driver's earlier tokens are
+ * revoked: a phone that signs in again is the driver's one phone, and a token left behind
+ * elsewhere must not go on acting for them. Only a driver the dispatcher knows signs in: a
+ * code for any other number was never sent. A code stored before codes were keyed counts as
+ * expired, so the driver asks for a new one.
  */
 export function validateCode(
   db: Database,
@@ -248,6 +278,7 @@ export function validateCode(
   typed: string,
   now: number,
   ip: string,
+  keys: SignInKeys,
 ): ValidateOutcome {
   return db
     .transaction((): ValidateOutcome => {
@@ -281,11 +312,13 @@ export function validateCode(
         fail();
         return wrong;
       }
-      if (row.voided !== 0 || now >= row.expires_at) return locked;
+      if (row.voided !== 0 || now >= row.expires_at || !isKeyedCodeHash(row.code_hash)) {
+        return locked;
+      }
       const driver = db
         .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone_number = ?')
         .get(phoneNumber);
-      if (!codeMatches(row.code_hash, typed) || !driver) {
+      if (!codeMatches(row.code_hash, typed, keys.codeSecret) || !driver) {
         fail();
         if (!foreign) {
           const tries = row.tries + 1;
@@ -302,6 +335,10 @@ export function validateCode(
       db.prepare('DELETE FROM code_failures WHERE phone_number = ? AND ip = ?').run(
         phoneNumber,
         ip,
+      );
+      db.prepare('UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL').run(
+        now,
+        driver.id,
       );
       const token = generateToken();
       db.prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)').run(
@@ -330,20 +367,47 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
-/** The driver behind a token that is known and not revoked. */
-export function authenticate(db: Database, header: string | undefined): Bearer | undefined {
+/**
+ * The driver behind a token that is known, not revoked and younger than `lifetimeMs`. The
+ * age is counted from the token's issue at every request, so a shorter lifetime set later
+ * holds for the tokens already out.
+ */
+export function authenticate(
+  db: Database,
+  header: string | undefined,
+  now: number,
+  lifetimeMs: number,
+): Bearer | undefined {
   const token = bearerToken(header);
   if (token === undefined) return undefined;
   const hash = hashToken(token);
   const row = db
     .prepare<
       [string],
-      { id: number; driver_id: number; token_hash: string; revoked_at: number | null }
-    >('SELECT id, driver_id, token_hash, revoked_at FROM tokens WHERE token_hash = ?')
+      {
+        id: number;
+        driver_id: number;
+        token_hash: string;
+        created_at: number;
+        revoked_at: number | null;
+      }
+    >('SELECT id, driver_id, token_hash, created_at, revoked_at FROM tokens WHERE token_hash = ?')
     .get(hash);
-  if (!row || row.revoked_at !== null) return undefined;
+  if (!row || row.revoked_at !== null || now - row.created_at >= lifetimeMs) return undefined;
   if (!timingSafeEqual(Buffer.from(row.token_hash, 'hex'), Buffer.from(hash, 'hex'))) {
     return undefined;
   }
   return { driverId: row.driver_id, tokenId: row.id };
+}
+
+/**
+ * A number as the log shows it: the country code (when it is one of `countries`) and the
+ * last three digits, the rest starred, so that a failed sign-in can be followed without the
+ * log holding the driver's number.
+ */
+export function maskPhoneNumber(phoneNumber: string, countries: readonly string[]): string {
+  if (!isPhoneNumber(phoneNumber)) return '(no phone number)';
+  const country = countries.find((code) => phoneNumber.startsWith(code)) ?? '+';
+  const rest = phoneNumber.slice(country.length);
+  return `${country}${'*'.repeat(Math.max(0, rest.length - 3))}${rest.slice(-3)}`;
 }

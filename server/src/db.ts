@@ -147,29 +147,115 @@ export const MIGRATIONS: readonly string[] = [
     SELECT id, file_name, content, size, received_at FROM main.uploads;
   DROP TABLE main.uploads;
   `,
+  // ----- a position is stored once per driver and record uuid, so a resent batch adds
+  // nothing; of the copies stored before, the earliest stays. Records without a uuid (or
+  // with one that is no text of 1 to 128 characters) keep a NULL and are not deduplicated.
+  `
+  ALTER TABLE positions ADD COLUMN record_uuid TEXT;
+  UPDATE positions SET record_uuid = json_extract(record_json, '$.uuid')
+    WHERE json_valid(record_json)
+      AND json_type(record_json, '$.uuid') = 'text'
+      AND length(json_extract(record_json, '$.uuid')) BETWEEN 1 AND 128;
+  DELETE FROM positions WHERE record_uuid IS NOT NULL AND id NOT IN (
+    SELECT MIN(id) FROM positions WHERE record_uuid IS NOT NULL GROUP BY driver_id, record_uuid
+  );
+  CREATE UNIQUE INDEX positions_by_record ON positions(driver_id, record_uuid);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Opens (creating or migrating) the server's database. */
-export function openDatabase(file: string): Database {
-  const db = new Sqlite(file);
+/**
+ * A database file the server cannot work with: it is not a database, is damaged, or cannot
+ * be written. The message names the setting, so the one who starts the server knows where
+ * to look.
+ */
+export class DatabaseUnusableError extends Error {
+  constructor(file: string, reason: string) {
+    super(
+      `The database DRAVOLIN_DB=${JSON.stringify(file)} cannot be used: ${reason}. ` +
+        'Check that it is a Dravolin database and that the file and its folder may be written, ' +
+        'or set DRAVOLIN_DB to another file.',
+    );
+    this.name = 'DatabaseUnusableError';
+  }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message.replace(/\.$/, '') : String(error);
+}
+
+/**
+ * Opens (creating or migrating) the server's database, checks both of its files with
+ * `PRAGMA quick_check` and writes to each once, so that a damaged or read-only file stops
+ * the start rather than failing every delivery after it. Throws `DatabaseUnusableError`.
+ * @param options passed to SQLite as they are (a test opens a file read-only as SQLite
+ *   itself does for a file it may not write).
+ */
+export function openDatabase(file: string, options?: Sqlite.Options): Database {
+  let db: Database;
+  try {
+    db = new Sqlite(file, options);
+  } catch (error) {
+    throw new DatabaseUnusableError(file, reasonOf(error));
+  }
   try {
     db.pragma('journal_mode = WAL');
     // An acknowledged completion must survive a power loss, not only a crash of this process.
     db.pragma('main.synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    db.prepare(`ATTACH DATABASE ? AS ${UPLOADS_SCHEMA}`).run(uploadsDatabaseFile(file));
-    db.pragma(`${UPLOADS_SCHEMA}.journal_mode = WAL`);
-    db.pragma(`${UPLOADS_SCHEMA}.synchronous = NORMAL`);
-    migrate(db, UPLOADS_SCHEMA, UPLOADS_MIGRATIONS);
+    const uploads = `its uploads file ${JSON.stringify(uploadsDatabaseFile(file))}`;
+    try {
+      db.prepare(`ATTACH DATABASE ? AS ${UPLOADS_SCHEMA}`).run(uploadsDatabaseFile(file));
+      db.pragma(`${UPLOADS_SCHEMA}.journal_mode = WAL`);
+      db.pragma(`${UPLOADS_SCHEMA}.synchronous = NORMAL`);
+      migrate(db, UPLOADS_SCHEMA, UPLOADS_MIGRATIONS);
+    } catch (error) {
+      throw new DatabaseUnusableError(file, `${uploads} cannot be read (${reasonOf(error)})`);
+    }
     migrate(db, 'main', MIGRATIONS);
+    checkDatabase(db, 'main', file, 'it');
+    checkDatabase(db, UPLOADS_SCHEMA, file, uploads);
+    probeWrite(db, 'main', file, 'it');
+    probeWrite(db, UPLOADS_SCHEMA, file, uploads);
   } catch (error) {
     db.close();
-    throw error;
+    throw error instanceof DatabaseUnusableError
+      ? error
+      : new DatabaseUnusableError(file, reasonOf(error));
   }
   return db;
+}
+
+/**
+ * Reads every page of the schema's file; any fault found stops the start.
+ * @param what the file in the message: "it" or "its uploads file …".
+ */
+function checkDatabase(db: Database, schema: string, file: string, what: string): void {
+  let faults: string[];
+  try {
+    faults = (db.pragma(`${schema}.quick_check`) as Array<{ quick_check: string }>)
+      .map((row) => row.quick_check)
+      .filter((fault) => fault !== 'ok');
+  } catch (error) {
+    throw new DatabaseUnusableError(file, `${what} cannot be read (${reasonOf(error)})`);
+  }
+  if (faults.length > 0) {
+    throw new DatabaseUnusableError(file, `${what} is damaged (${faults.slice(0, 3).join('; ')})`);
+  }
+}
+
+/** One committed write that changes nothing: the schema's version written back as it is. */
+function probeWrite(db: Database, schema: string, file: string, what: string): void {
+  try {
+    db.transaction(() => {
+      const version = db.pragma(`${schema}.user_version`, { simple: true }) as number;
+      db.pragma(`${schema}.user_version = ${Math.trunc(version)}`);
+    }).immediate();
+  } catch (error) {
+    throw new DatabaseUnusableError(file, `${what} cannot be written (${reasonOf(error)})`);
+  }
 }
 
 /** @param schema 'main' or `UPLOADS_SCHEMA`, each with its own steps and `user_version`. */

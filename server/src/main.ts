@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { buildServer } from './app';
-import { openDatabase } from './db';
+import { CodeSecretError, loadCodeSecret } from './codeSecret';
+import { DatabaseUnusableError, openDatabase, type Database } from './db';
 import { seedDemo } from './dispatcher/seed';
 import { readSettings, SettingsError, type ServerSettings } from './settings';
 import { ConsoleSms, MemoryOutbox, type SmsProvider } from './sms';
@@ -30,9 +31,34 @@ async function main(): Promise<void> {
   if (settings.databaseFile !== ':memory:') {
     mkdirSync(dirname(settings.databaseFile), { recursive: true });
   }
-  const db = openDatabase(settings.databaseFile);
+  let db: Database;
+  try {
+    db = openDatabase(settings.databaseFile);
+  } catch (error) {
+    if (error instanceof DatabaseUnusableError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+  let codeSecret: string;
+  try {
+    codeSecret = settings.codeSecret ?? loadCodeSecret(settings.databaseFile);
+  } catch (error) {
+    if (error instanceof CodeSecretError) {
+      console.error(error.message);
+      db.close();
+      process.exit(1);
+    }
+    throw error;
+  }
   const demoNumber = seedDemo(db, Date.now());
-  const server = await buildServer({ db, sms: smsProvider(settings), settings, logger: true });
+  const server = await buildServer({
+    db,
+    sms: smsProvider(settings),
+    settings: { ...settings, codeSecret },
+    logger: true,
+  });
 
   try {
     await server.listen({ port: settings.port, host: settings.host });

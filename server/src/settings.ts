@@ -30,6 +30,15 @@ export interface ServerSettings {
   logsPerIpPerHour?: number;
   /** Uploads are refused while the data folder's disk has less free than this, in bytes. */
   logsMinFreeBytes?: number;
+
+  // ----- API tokens and sign-in code hashes
+  /** How long a token signs its driver in after it was issued. Unset: `DEFAULT_TOKEN_LIFETIME_MS`. */
+  tokenLifetimeMs?: number;
+  /**
+   * The key of the sign-in code hashes. Unset when read from the environment without
+   * `DRAVOLIN_CODE_SECRET`: the start then takes it from the secret file beside the database.
+   */
+  codeSecret?: string;
 }
 
 /** A setting that cannot be used: the message names the setting, the value and what is allowed. */
@@ -202,6 +211,41 @@ function readLogsSettings(
   };
 }
 
+// ----- API tokens and sign-in code hashes
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_TOKEN_DAYS = 90;
+export const DEFAULT_TOKEN_LIFETIME_MS = DEFAULT_TOKEN_DAYS * DAY_MS;
+/** A key shorter than this could be guessed along with the code. */
+export const CODE_SECRET_MIN_LENGTH = 32;
+
+function readAuthSettings(
+  env: Environment,
+): Pick<ServerSettings, 'tokenLifetimeMs' | 'codeSecret'> {
+  const days = setting(env, 'DRAVOLIN_TOKEN_DAYS');
+  let tokenLifetimeMs: number | undefined;
+  if (days !== undefined) {
+    const n = /^[0-9]{1,4}$/.test(days) ? Number(days) : NaN;
+    if (!(n >= 1 && n <= 3650)) {
+      throw new SettingsError('DRAVOLIN_TOKEN_DAYS', days, 'a whole number of days from 1 to 3650');
+    }
+    tokenLifetimeMs = n * DAY_MS;
+  }
+  const secret = setting(env, 'DRAVOLIN_CODE_SECRET');
+  if (
+    secret !== undefined &&
+    (secret.trim() !== secret || secret.length < CODE_SECRET_MIN_LENGTH)
+  ) {
+    // The value itself stays out of the message: it is a key.
+    throw new SettingsError(
+      'DRAVOLIN_CODE_SECRET',
+      `(${secret.length} characters)`,
+      `at least ${CODE_SECRET_MIN_LENGTH} characters without surrounding spaces, such as the output of "openssl rand -hex 32"`,
+    );
+  }
+  return { tokenLifetimeMs, codeSecret: secret };
+}
+
 /** Reads and checks every setting; throws a `SettingsError` for the first bad one. */
 export function readSettings(env: Environment): ServerSettings {
   const host = readHost(env);
@@ -214,5 +258,6 @@ export function readSettings(env: Environment): ServerSettings {
     smsCountries: readSmsCountries(env),
     smsPerMinute: readSmsPerMinute(env),
     ...readLogsSettings(env),
+    ...readAuthSettings(env),
   };
 }

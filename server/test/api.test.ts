@@ -720,21 +720,19 @@ describe('bearer endpoints', () => {
     },
   );
 
-  it('refuses a revoked token everywhere while the driver’s other token still works', async () => {
+  it('refuses a revoked token everywhere while the driver signed in anew is served', async () => {
     const { token, driverId } = await signIn();
-    fx.advance(60_000);
-    const { token: other } = await signIn();
     const orderId = addOrder(driverId);
     expect((await api('/orders/hash', { token })).status).toBe(200);
 
-    fx.db
-      .prepare('UPDATE tokens SET revoked_at = ? WHERE id = (SELECT MIN(id) FROM tokens)')
-      .run(fx.now());
+    fx.db.prepare('UPDATE tokens SET revoked_at = ?').run(fx.now());
 
     for (const [path, options] of bearerCalls) {
       expect((await api(path, { ...options, token })).status).toBe(401);
     }
     expect(orderRow(orderId)?.state).toBe('assigned');
+    fx.advance(60_000);
+    const { token: other } = await signIn();
     expect(await listedOrders(other)).toEqual([orderId]);
   });
 });

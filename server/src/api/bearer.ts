@@ -1,17 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, type Bearer } from '../auth';
-import type { Database } from '../db';
+import { DEFAULT_TOKEN_LIFETIME_MS } from '../settings';
+import type { ServerContext } from './context';
 import { sendError } from './forms';
 
 const bearers = new WeakMap<FastifyRequest, Bearer>();
 
 /**
- * Lets only requests with a known, unrevoked token through to the routes of this context.
- * It runs before the body is read, so a stranger's body is never parsed.
+ * Lets only requests with a known, unrevoked and unexpired token through to the routes of
+ * this context; any other token answers as an unknown one. It runs before the body is read,
+ * so a stranger's body is never parsed.
  */
-export function requireBearer(server: FastifyInstance, db: Database): void {
+export function requireBearer(
+  server: FastifyInstance,
+  context: Pick<ServerContext, 'db' | 'now' | 'settings'>,
+): void {
+  const { db, now } = context;
+  const lifetimeMs = context.settings.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
   server.addHook('onRequest', async (request, reply) => {
-    const bearer = authenticate(db, request.headers.authorization);
+    const bearer = authenticate(db, request.headers.authorization, now(), lifetimeMs);
     if (!bearer) {
       reply.header('WWW-Authenticate', 'Bearer');
       return sendError(reply, 401, 'UNAUTHORIZED');

@@ -25,6 +25,19 @@ function recordedAt(value: unknown): string | null {
   return null;
 }
 
+/** The longest record uuid taken as one; a longer or non-text uuid counts as none. */
+export const RECORD_UUID_MAX_LENGTH = 128;
+
+/**
+ * The record's own id, which a resent batch repeats: a non-empty text of at most
+ * `RECORD_UUID_MAX_LENGTH` characters (the migration of older rows reads it the same way).
+ */
+function recordUuid(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 && value.length <= RECORD_UUID_MAX_LENGTH
+    ? value
+    : null;
+}
+
 /**
  * The position records of a post of the geolocation service: one record or a list under
  * its root property. The record is kept whole; the coordinates are taken out where they
@@ -45,6 +58,7 @@ export function positionRows(body: unknown): PositionRow[] | undefined {
       longitude: numberIn(c['longitude'], -180, 180),
       accuracy: numberIn(c['accuracy'], 0, Number.MAX_VALUE),
       recorded_at: recordedAt((record as Record<string, unknown>)['timestamp']),
+      record_uuid: recordUuid((record as Record<string, unknown>)['uuid']),
       record_json: JSON.stringify(record),
     });
   }

@@ -59,7 +59,7 @@ export const apiRoutes: FastifyPluginAsync<ServerContext> = async (server, optio
   await server.register(registrationRoutes, context);
   await server.register(logRoutes, context);
   await server.register(async (bearerScope) => {
-    requireBearer(bearerScope, context.db);
+    requireBearer(bearerScope, context);
     await bearerScope.register(orderRoutes, context);
     await bearerScope.register(driverRoutes, context);
   });

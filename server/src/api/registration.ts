@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   API_PATHS,
   E_PHONE_NUMBER_FORMAT_INCORRECT,
@@ -13,6 +14,7 @@ import {
   canonicalPhoneNumber,
   isKnownDriver,
   isPhoneNumber,
+  maskPhoneNumber,
   startRegistration,
   validateCode,
   withdrawCode,
@@ -73,6 +75,27 @@ export const registrationRoutes: FastifyPluginAsync<ServerContext> = async (serv
   const smsPerMinute = settings.smsPerMinute ?? DEFAULT_SMS_PER_MINUTE;
   const registers = new AddressLimit(REGISTER_PER_ADDRESS, ADDRESS_WINDOW_MS);
   const validations = new AddressLimit(VALIDATE_PER_ADDRESS, ADDRESS_WINDOW_MS);
+  // The start always sets the secret; a server built without one (tests) keys its codes
+  // with its own, which lives as long as its codes do.
+  const codeSecret = settings.codeSecret ?? randomBytes(32).toString('hex');
+
+  /**
+   * A refused sign-in, logged at info with the number masked and never the code typed, so
+   * that guessing shows in the log without the log handing out numbers.
+   */
+  const refuse = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    phoneNumber: string | undefined,
+    status: number,
+    error: string,
+  ): FastifyReply => {
+    request.log.info(
+      { phone: maskPhoneNumber(phoneNumber ?? '', countries), ip: request.ip, error },
+      'A sign-in was refused',
+    );
+    return sendError(reply, status, error);
+  };
 
   server.post(API_PATHS.register, async (request, reply) => {
     const phoneNumber = appNumber(formField(request, FORM_FIELDS.phoneNumber) ?? '', countries);
@@ -85,7 +108,7 @@ export const registrationRoutes: FastifyPluginAsync<ServerContext> = async (serv
       isKnownDriver(db, phoneNumber);
     const outcome = startRegistration(
       db,
-      { phoneNumber, ip: request.ip, deliver, smsPerMinute },
+      { phoneNumber, ip: request.ip, deliver, smsPerMinute, codeSecret },
       now(),
     );
     if (!outcome.ok) {
@@ -110,14 +133,14 @@ export const registrationRoutes: FastifyPluginAsync<ServerContext> = async (serv
     const phoneNumber = appNumber(formField(request, FORM_FIELDS.phoneNumber) ?? '', countries);
     const password = formField(request, FORM_FIELDS.password) ?? '';
     if (!validations.take(request.ip, now())) {
-      return sendError(reply, 429, E_REGISTRATION_COOLDOWN);
+      return refuse(request, reply, phoneNumber, 429, E_REGISTRATION_COOLDOWN);
     }
     if (phoneNumber === undefined) {
-      return sendError(reply, 403, E_REGISTRATION_WRONG_PHONE_OR_PASSWORD);
+      return refuse(request, reply, phoneNumber, 403, E_REGISTRATION_WRONG_PHONE_OR_PASSWORD);
     }
     let outcome: ReturnType<typeof validateCode>;
     try {
-      outcome = validateCode(db, phoneNumber, password, now(), request.ip);
+      outcome = validateCode(db, phoneNumber, password, now(), request.ip, { codeSecret });
     } catch (error) {
       request.log.error({ err: error }, 'Unable to issue an API token');
       return sendError(reply, 500, UNABLE_TO_GENERATE_API_KEY);
@@ -125,11 +148,11 @@ export const registrationRoutes: FastifyPluginAsync<ServerContext> = async (serv
     if (outcome.ok) return { api_token: outcome.token };
     switch (outcome.error) {
       case E_REGISTRATION_TIMEOUT:
-        return sendError(reply, 410, outcome.error);
+        return refuse(request, reply, phoneNumber, 410, outcome.error);
       case UNABLE_TO_GENERATE_API_KEY:
         return sendError(reply, 500, outcome.error);
       default:
-        return sendError(reply, 403, outcome.error);
+        return refuse(request, reply, phoneNumber, 403, outcome.error);
     }
   });
 };

@@ -11,6 +11,8 @@ export interface PositionRow {
   longitude: number | null;
   accuracy: number | null;
   recorded_at: string | null;
+  /** The record's own id; none when it came without a usable one. */
+  record_uuid: string | null;
   record_json: string;
 }
 
@@ -37,7 +39,11 @@ export function insertDriverStatus(
   );
 }
 
-/** Stores the position records of one post, all or none. */
+/**
+ * Stores the position records of one post, all or none. A record whose uuid the driver sent
+ * before (a batch resent after a lost answer) is stored once: the first copy stays. Records
+ * without a uuid are stored as they come.
+ */
 export function insertPositions(
   db: Database,
   driverId: number,
@@ -45,8 +51,9 @@ export function insertPositions(
   receivedAt: number,
 ): void {
   const insert = db.prepare(
-    `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_uuid, record_json, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (driver_id, record_uuid) DO NOTHING`,
   );
   db.transaction(() => {
     for (const row of rows) {
@@ -56,6 +63,7 @@ export function insertPositions(
         row.longitude,
         row.accuracy,
         row.recorded_at,
+        row.record_uuid,
         row.record_json,
         receivedAt,
       );
