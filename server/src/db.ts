@@ -147,6 +147,78 @@ export const MIGRATIONS: readonly string[] = [
     SELECT id, file_name, content, size, received_at FROM main.uploads;
   DROP TABLE main.uploads;
   `,
+  // ----- the signature stored once, as the PNG: a picture found only as the data URL of a
+  // completion's first "signature" field is decoded into signature_png (base64 read in SQL,
+  // four characters at a time, kept only when it is a PNG), then that field's data URL is
+  // dropped wherever the column holds the picture; a value that is no PNG stays as it was.
+  // The index serves the dispatcher's pages of orders, newest first.
+  `
+  CREATE INDEX orders_by_created ON orders(created_at);
+  CREATE TEMP TABLE signature_fields AS
+    SELECT c.order_id,
+           (SELECT min(j.key)
+              FROM json_each(CASE WHEN json_valid(c.fields_json)
+                                   AND json_type(c.fields_json) = 'array'
+                                  THEN c.fields_json ELSE '[]' END) AS j
+             WHERE CASE WHEN j.type = 'array' THEN j.value ->> '$[0]' END = 'signature') AS at
+      FROM completions c;
+  DELETE FROM signature_fields
+   WHERE at IS NULL
+      OR lower(substr((SELECT fields_json ->> ('$[' || at || '][1]') FROM completions
+                        WHERE order_id = signature_fields.order_id), 1, 22))
+         IS NOT 'data:image/png;base64,';
+  CREATE TEMP TABLE signature_text (order_id INTEGER PRIMARY KEY, b64 BLOB NOT NULL);
+  INSERT INTO signature_text
+    SELECT order_id, CAST(rtrim(b64, '=') AS BLOB) FROM (
+      SELECT s.order_id,
+             replace(substr(c.fields_json ->> ('$[' || s.at || '][1]'), 23), ' ', '+') AS b64
+        FROM signature_fields s JOIN completions c ON c.order_id = s.order_id
+       WHERE c.signature_png IS NULL)
+     WHERE b64 NOT GLOB '*[^A-Za-z0-9+/=]*'
+       AND rtrim(b64, '=') NOT GLOB '*=*'
+       AND length(b64) - length(rtrim(b64, '=')) <= 2
+       AND length(rtrim(b64, '=')) % 4 != 1
+       AND rtrim(b64, '=') != '';
+  CREATE TEMP TABLE signature_parts (
+    order_id INTEGER NOT NULL, part INTEGER NOT NULL, b64 BLOB NOT NULL,
+    PRIMARY KEY (order_id, part));
+  WITH RECURSIVE parts(order_id, n, part) AS (
+      SELECT order_id, length(b64), 0 FROM signature_text
+      UNION ALL
+      SELECT order_id, n, part + 1 FROM parts WHERE (part + 1) * 1024 < n)
+  INSERT INTO signature_parts
+    SELECT p.order_id, p.part, substr(t.b64, p.part * 1024 + 1, 1024)
+      FROM parts p JOIN signature_text t ON t.order_id = p.order_id;
+  WITH RECURSIVE
+    quads(order_id, part, n, i) AS (
+      SELECT order_id, part, length(b64), 1 FROM signature_parts
+      UNION ALL
+      SELECT order_id, part, n, i + 4 FROM quads WHERE i + 4 <= n),
+    decoded(order_id, png) AS (
+      SELECT q.order_id,
+             unhex(substr(group_concat(printf('%06X',
+               ((instr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', substr(p.b64, q.i, 1)) - 1) << 18)
+               + (max(instr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', substr(p.b64, q.i + 1, 1)) - 1, 0) << 12)
+               + (max(instr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', substr(p.b64, q.i + 2, 1)) - 1, 0) << 6)
+               + max(instr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', substr(p.b64, q.i + 3, 1)) - 1, 0)),
+               '' ORDER BY q.part, q.i),
+               1, sum(CASE q.i WHEN 1 THEN q.n ELSE 0 END) * 3 / 4 * 2))
+        FROM quads q JOIN signature_parts p ON p.order_id = q.order_id AND p.part = q.part
+       GROUP BY q.order_id)
+  UPDATE completions SET signature_png = decoded.png
+    FROM decoded
+   WHERE completions.order_id = decoded.order_id
+     AND length(decoded.png) > 8
+     AND substr(decoded.png, 1, 8) = x'89504E470D0A1A0A';
+  UPDATE completions
+     SET fields_json = json_replace(fields_json, '$[' || s.at || '][1]', '')
+    FROM signature_fields s
+   WHERE completions.order_id = s.order_id
+     AND substr(completions.signature_png, 1, 8) = x'89504E470D0A1A0A';
+  DROP TABLE signature_fields;
+  DROP TABLE signature_text;
+  DROP TABLE signature_parts;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
