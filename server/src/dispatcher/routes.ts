@@ -67,8 +67,9 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ error: 'NOT_FOUND' });
 }
 
+/** A repeated parameter arrives as a list: both are read as unknown. */
 interface ListQuery {
-  Querystring: { limit?: string; cursor?: string };
+  Querystring: { limit?: unknown; cursor?: unknown };
 }
 
 /**
