@@ -160,20 +160,33 @@ export class RoadServer {
     return order;
   }
 
+  /** Every row of a paged list, page after page as its cursors lead. */
+  private async everyRow<K extends string, T>(path: string, key: K): Promise<T[]> {
+    const rows: T[] = [];
+    let cursor: string | null = null;
+    do {
+      const query: string = cursor === null ? '' : `?cursor=${encodeURIComponent(cursor)}`;
+      const page = await this.dispatch<Record<K, T[]> & { next_cursor: string | null }>(
+        `${path}${query}`,
+      );
+      rows.push(...page[key]);
+      cursor = page.next_cursor;
+    } while (cursor !== null);
+    return rows;
+  }
+
   /** Every order with its state and what came back, newest first. */
   async orders(): Promise<OrderView[]> {
-    const { orders } = await this.dispatch<{ orders: OrderView[] }>('/orders');
-    return orders;
+    return this.everyRow<'orders', OrderView>('/orders', 'orders');
   }
 
   async order(id: number): Promise<OrderView> {
-    const order = (await this.orders()).find((o) => o.id === id);
-    if (!order) throw new Error(`the server has no order ${id}`);
-    return order;
+    // Answers 404 (and so throws) for an order the server does not have.
+    return (await this.dispatch<{ order: OrderView }>(`/orders/${id}`)).order;
   }
 
   async driver(phoneNumber: string): Promise<DriverView> {
-    const { drivers } = await this.dispatch<{ drivers: DriverView[] }>('/drivers');
+    const drivers = await this.everyRow<'drivers', DriverView>('/drivers', 'drivers');
     const driver = drivers.find((d) => d.phone_number === phoneNumber);
     if (!driver) throw new Error(`the server has no driver ${phoneNumber}`);
     return driver;
@@ -194,8 +207,7 @@ export class RoadServer {
   }
 
   async uploads(): Promise<UploadView[]> {
-    const { uploads } = await this.dispatch<{ uploads: UploadView[] }>('/uploads');
-    return uploads;
+    return this.everyRow<'uploads', UploadView>('/uploads', 'uploads');
   }
 
   async uploadContent(id: number): Promise<string> {

@@ -161,6 +161,31 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE UNIQUE INDEX positions_by_record ON positions(driver_id, record_uuid);
   `,
+  // ----- the signature stored once, as the PNG: where the column holds the picture, the data
+  // URL of the completion's first "signature" field (where the picture came from) is dropped.
+  // The server has always filled the column from that field, so a field whose picture is not
+  // in the column stays as it was: nothing is lost. The index serves the dispatcher's pages of
+  // orders, newest first.
+  `
+  CREATE INDEX orders_by_created ON orders(created_at);
+  CREATE TEMP TABLE signature_fields AS
+    SELECT c.order_id,
+           (SELECT min(j.key)
+              FROM json_each(CASE WHEN json_valid(c.fields_json)
+                                   AND json_type(c.fields_json) = 'array'
+                                  THEN c.fields_json ELSE '[]' END) AS j
+             WHERE CASE WHEN j.type = 'array' THEN j.value ->> '$[0]' END = 'signature') AS at
+      FROM completions c
+     WHERE substr(c.signature_png, 1, 8) = x'89504E470D0A1A0A';
+  UPDATE completions
+     SET fields_json = json_replace(fields_json, '$[' || s.at || '][1]', '')
+    FROM signature_fields s
+   WHERE completions.order_id = s.order_id
+     AND s.at IS NOT NULL
+     AND lower(substr(completions.fields_json ->> ('$[' || s.at || '][1]'), 1, 22))
+         = 'data:image/png;base64,';
+  DROP TABLE signature_fields;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

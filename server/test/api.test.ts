@@ -845,7 +845,7 @@ describe('order acknowledgement', () => {
 });
 
 describe('order completion', () => {
-  it('stores every field exactly as sent, in order, with the signature kept as a PNG', async () => {
+  it('stores every field exactly as sent, in order, with the signature kept once, as a PNG', async () => {
     const { token, driverId } = await signIn();
     const orderId = addOrder(driverId);
     const form: FormFields = [
@@ -875,7 +875,7 @@ describe('order completion', () => {
       ['Remarks', '<script>alert("x")</script> \'; DROP TABLE orders; -- ünïcødé 🚚'],
       ['__proto__', 'polluted'],
       ['WaterAdded', ''],
-      ['signature', PNG_DATA_URL],
+      ['signature', ''],
     ]);
     expect(stored?.signature_png).toEqual(Buffer.from(PNG_BASE64, 'base64'));
     expect(orderRow(orderId)?.state).toBe('completed');
@@ -1550,7 +1550,7 @@ describe('the app’s own API module against this server', () => {
       ['ReasonReturned', 'Pump & crew late'],
       ['Checks[]', '1'],
       ['WaterAdded', ''],
-      ['signature', PNG_DATA_URL],
+      ['signature', ''],
     ]);
     expect(completion(orderId)?.signature_png).toEqual(Buffer.from(PNG_BASE64, 'base64'));
 

@@ -369,7 +369,7 @@ describe('the list of orders', () => {
     );
   }
 
-  it('shows each order with its state, newest first, a completed one with every field as sent', async () => {
+  it('shows each order with its state, newest first, a completed one with every field as sent but no data URL', async () => {
     const s = await start();
     const assigned = await createOrder(s);
     const acknowledged = await createOrder(s);
@@ -391,7 +391,15 @@ describe('the list of orders', () => {
     expect(orders[1]).toMatchObject({ acknowledged_at: START + 1000, completion: null });
     expect(orders[0]).toMatchObject({
       completed_at: START + 3000,
-      completion: { fields: HOSTILE, received_at: START + 3000, has_signature: true },
+      completion: {
+        fields: [
+          ...HOSTILE.slice(0, -1),
+          ['signature', '[a data URL of 34 characters, not shown]'],
+        ],
+        received_at: START + 3000,
+        has_signature: true,
+        signature_url: `/api/dispatch/orders/${completed.id}/signature`,
+      },
     });
   });
 
@@ -657,14 +665,16 @@ describe('a driver through the app API and back on the dispatcher', () => {
     expect(completed.statusCode).toBe(200);
 
     const { orders } = (await s.inject({ url: '/api/dispatch/orders' })).json() as {
-      orders: { completion: { fields: string[][]; has_signature: boolean } }[];
+      orders: { completion: { fields: string[][]; signature_url: string } }[];
     };
+    // The picture is kept once, as the PNG behind its URL; its field keeps its place.
     expect(orders[0]?.completion.fields).toEqual([
       ['order_id', String(order.id)],
       ['QtyReturned', '2.5'],
       ['Note', '<b>late</b>'],
-      ['signature', signature],
+      ['signature', ''],
     ]);
+    expect(orders[0]?.completion.signature_url).toBe(`/api/dispatch/orders/${order.id}/signature`);
     const picture = await s.inject({ url: `/api/dispatch/orders/${order.id}/signature` });
     expect(picture.rawPayload.equals(PNG)).toBe(true);
 

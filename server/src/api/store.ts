@@ -3,7 +3,12 @@
 
 import type { Database } from '../db';
 import type { OrderState } from '../dispatcher/store';
-import { ACCESS_DENIED, ORDER_ALREADY_COMPLETED, UNABLE_TO_FIND_ORDER } from '../../../src/wire';
+import {
+  ACCESS_DENIED,
+  FORM_FIELDS,
+  ORDER_ALREADY_COMPLETED,
+  UNABLE_TO_FIND_ORDER,
+} from '../../../src/wire';
 
 /** One position record of a post, with the coordinates taken out where they make sense. */
 export interface PositionRow {
@@ -134,8 +139,22 @@ export function acknowledgeOrder(
 }
 
 /**
- * Stores the completion of the driver's order (every field as sent, the signature picture)
- * and marks the order completed; an order completed before is refused. One write transaction.
+ * The fields as they are stored beside the signature picture: the first signature field (the
+ * one the picture was read from) keeps its place but not its data URL, so the picture is
+ * stored once, as the PNG.
+ */
+export function fieldsWithoutSignature(
+  fields: ReadonlyArray<readonly [string, string]>,
+): (readonly [string, string])[] {
+  const at = fields.findIndex(([name]) => name === FORM_FIELDS.signature);
+  return fields.map((pair, i) => (i === at ? [pair[0], ''] : pair));
+}
+
+/**
+ * Stores the completion of the driver's order (every field as sent, the signature picture
+ * decoded from the first signature field) and marks the order completed; an order completed
+ * before is refused. One write transaction. With a picture, the signature field's data URL is
+ * not kept in the fields (see `fieldsWithoutSignature`); without one, every value stays as sent.
  */
 export function completeOrder(
   db: Database,
@@ -158,7 +177,12 @@ export function completeOrder(
          VALUES (?, ?, ?, ?)
          ON CONFLICT (order_id) DO UPDATE SET fields_json = excluded.fields_json,
            signature_png = excluded.signature_png, received_at = excluded.received_at`,
-      ).run(orderId, JSON.stringify(fields), signature, receivedAt);
+      ).run(
+        orderId,
+        JSON.stringify(signature === null ? fields : fieldsWithoutSignature(fields)),
+        signature,
+        receivedAt,
+      );
       db.prepare("UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?").run(
         receivedAt,
         orderId,

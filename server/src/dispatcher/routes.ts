@@ -1,7 +1,8 @@
 // The dispatcher: a small page at /dispatch and the JSON API behind it under /api/dispatch.
 // The dispatcher adds orders for a driver's number and sees what came back from the phones:
 // acknowledgements, completed forms with their signature, availability, positions and
-// diagnostic uploads; and can revoke a driver's tokens.
+// diagnostic uploads; and can revoke a driver's tokens. Lists come a page at a time (see
+// paging.ts), signatures only by the URL of their picture.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,11 +14,13 @@ import { DEFAULT_SMS_COUNTRIES, type ServerSettings } from '../settings';
 import { MemoryOutbox, type SmsProvider } from '../sms';
 import { requireDispatcher, requireSameOriginJson } from './access';
 import { readNewOrder } from './orderInput';
+import { readPageRequest, type CursorKey, type PageRequest } from './paging';
 import {
   addDriver,
   createOrder,
   driverExists,
   driverPositions,
+  findOrder,
   findUpload,
   listDrivers,
   listOrders,
@@ -62,6 +65,26 @@ function rowId(text: string): number | null {
 
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ error: 'NOT_FOUND' });
+}
+
+/** A repeated parameter arrives as a list: both are read as unknown. */
+interface ListQuery {
+  Querystring: { limit?: unknown; cursor?: unknown };
+}
+
+/**
+ * The page a list request asks for, or the 400 already sent for a limit or cursor it cannot
+ * have. A caller that asks for neither gets the first page, `PAGE_DEFAULT` rows.
+ */
+function pageRequest<L extends CursorKey['list']>(
+  list: L,
+  query: ListQuery['Querystring'],
+  reply: FastifyReply,
+): Extract<PageRequest<L>, { ok: true }> | null {
+  const page = readPageRequest(list, query);
+  if (page.ok) return page;
+  void reply.code(400).send({ error: 'E_INVALID_FIELD', field: page.field });
+  return null;
 }
 
 /** The name itself when it ends in ".txt", else the name with ".txt" added. */
@@ -124,7 +147,20 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
 
   // ----- orders
 
-  server.get('/api/dispatch/orders', async () => ({ orders: listOrders(db) }));
+  // A page of orders, newest first; `next_cursor` (none on the last page) asks for the next.
+  server.get<ListQuery>('/api/dispatch/orders', async (request, reply) => {
+    const page = pageRequest('orders', request.query, reply);
+    if (!page) return reply;
+    const { rows, next } = listOrders(db, page.limit, page.after);
+    return { orders: rows, next_cursor: next };
+  });
+
+  server.get<{ Params: { id: string } }>('/api/dispatch/orders/:id', async (request, reply) => {
+    const id = rowId(request.params.id);
+    const order = id === null ? null : findOrder(db, id);
+    if (!order) return notFound(reply);
+    return { order };
+  });
 
   server.post('/api/dispatch/orders', change, async (request, reply) => {
     const input = readNewOrder(request.body, countries);
@@ -147,7 +183,12 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
 
   // ----- drivers
 
-  server.get('/api/dispatch/drivers', async () => ({ drivers: listDrivers(db) }));
+  server.get<ListQuery>('/api/dispatch/drivers', async (request, reply) => {
+    const page = pageRequest('drivers', request.query, reply);
+    if (!page) return reply;
+    const { rows, next } = listDrivers(db, page.limit, page.after);
+    return { drivers: rows, next_cursor: next };
+  });
 
   // A driver who may sign in before any order is theirs.
   server.post('/api/dispatch/drivers', change, async (request, reply) => {
@@ -186,7 +227,12 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
 
   // ----- diagnostic uploads
 
-  server.get('/api/dispatch/uploads', async () => ({ uploads: listUploads(db) }));
+  server.get<ListQuery>('/api/dispatch/uploads', async (request, reply) => {
+    const page = pageRequest('uploads', request.query, reply);
+    if (!page) return reply;
+    const { rows, next } = listUploads(db, page.limit, page.after);
+    return { uploads: rows, next_cursor: next };
+  });
 
   server.get<{ Params: { id: string } }>('/api/dispatch/uploads/:id', async (request, reply) => {
     const id = rowId(request.params.id);

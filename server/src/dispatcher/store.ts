@@ -3,14 +3,21 @@
 
 import type { Database, OrderFields } from '../db';
 import type { NewOrder } from './orderInput';
+import { pageOf, type CursorKey, type Page } from './paging';
 
 export type OrderState = 'assigned' | 'acknowledged' | 'completed';
 
 export interface CompletionView {
-  /** Every field as the app sent it, in order, as [name, value]. */
+  /**
+   * Every field as the app sent it, in order, as [name, value]; the signature field's value is
+   * not among them (its picture is stored once, as the PNG that `signature_url` serves), and
+   * no value is ever given as a data URL.
+   */
   fields: [string, string][];
   received_at: number;
   has_signature: boolean;
+  /** Where the signature's PNG is served, when a picture was received; else none. */
+  signature_url: string | null;
 }
 
 export interface OrderView extends OrderFields {
@@ -30,15 +37,34 @@ interface OrderRow extends Omit<OrderView, 'completion'> {
   has_signature: number | null;
 }
 
-const ORDER_SELECT = `
+/** The first bytes of every PNG file; only a column that begins so counts as a signature. */
+const PNG_MAGIC = "x'89504E470D0A1A0A'";
+
+/** The columns of an order view; `o` is the orders table or a subquery of its rows. */
+const ORDER_COLUMNS = `
   SELECT o.id, o.driver_id, d.phone_number, o.customer, o.site_address, o.latitude,
          o.longitude, o.product, o.quantity, o.arrived_on_site_at, o.bgimage, o.state,
          o.created_at, o.acknowledged_at, o.completed_at,
          c.fields_json, c.received_at AS completion_received_at,
-         c.signature_png IS NOT NULL AS has_signature
-    FROM orders o
+         coalesce(substr(c.signature_png, 1, 8) = ${PNG_MAGIC}, 0) AS has_signature`;
+
+const ORDER_JOINS = `
     JOIN drivers d ON d.id = o.driver_id
     LEFT JOIN completions c ON c.order_id = o.id`;
+
+/** Where the dispatcher fetches the signature picture of an order. */
+export function signatureUrl(orderId: number): string {
+  return `/api/dispatch/orders/${orderId}/signature`;
+}
+
+/**
+ * What a list shows of a stored value. A data URL is never sent on: a page of completions stays
+ * small, and pictures are fetched by their URL (an old completion, or a value that was no PNG,
+ * may still hold one in its fields).
+ */
+function shownValue(value: string): string {
+  return /^\s*data:/i.test(value) ? `[a data URL of ${value.length} characters, not shown]` : value;
+}
 
 /**
  * The stored fields of a completion as [name, value] pairs. A value that is not text (not
@@ -49,13 +75,13 @@ export function readFields(json: string): [string, string][] {
   try {
     parsed = JSON.parse(json);
   } catch {
-    return [['', json]];
+    return [['', shownValue(json)]];
   }
-  if (!Array.isArray(parsed)) return [['', json]];
+  if (!Array.isArray(parsed)) return [['', shownValue(json)]];
   return parsed.map((pair: unknown): [string, string] => {
     const [name, value] = Array.isArray(pair) ? (pair as unknown[]) : ['', pair];
     const asText = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v ?? null));
-    return [asText(name), asText(value)];
+    return [shownValue(asText(name)), shownValue(asText(value))];
   });
 }
 
@@ -70,17 +96,45 @@ function orderView(row: OrderRow): OrderView {
             fields: readFields(fields_json),
             received_at: completion_received_at ?? 0,
             has_signature: has_signature === 1,
+            signature_url: has_signature === 1 ? signatureUrl(order.id) : null,
           },
   };
 }
 
-/** Every order, newest first. */
-export function listOrders(db: Database): OrderView[] {
-  return db.prepare<[], OrderRow>(`${ORDER_SELECT} ORDER BY o.id DESC`).all().map(orderView);
+/**
+ * The statement of a page of orders, newest first: by creation time, orders created in the
+ * same millisecond by id. The page's rows are picked from the orders alone, walking the index
+ * on `created_at` (which holds the id too) from the cursor on, and only they are joined with
+ * their driver and completion: a page costs the same however long the list. Its values: the
+ * cursor's time and id when it has one, then the number of rows.
+ */
+export function orderPageQuery(afterCursor: boolean): string {
+  const picked = afterCursor
+    ? `SELECT * FROM orders WHERE (created_at, id) < (?, ?)
+        ORDER BY created_at DESC, id DESC LIMIT ?`
+    : 'SELECT * FROM orders ORDER BY created_at DESC, id DESC LIMIT ?';
+  return `${ORDER_COLUMNS} FROM (${picked}) o ${ORDER_JOINS} ORDER BY o.created_at DESC, o.id DESC`;
+}
+
+/** One page of the orders (see `orderPageQuery`) and the cursor of the next. */
+export function listOrders(
+  db: Database,
+  limit: number,
+  after: Extract<CursorKey, { list: 'orders' }> | null = null,
+): Page<OrderView> {
+  const values = after ? [after.created_at, after.id, limit + 1] : [limit + 1];
+  const rows = db.prepare<unknown[], OrderRow>(orderPageQuery(after !== null)).all(...values);
+  return pageOf(rows.map(orderView), limit, (order) => ({
+    list: 'orders',
+    created_at: order.created_at,
+    id: order.id,
+  }));
 }
 
 export function findOrder(db: Database, id: number): OrderView | null {
-  const row = db.prepare<[number], OrderRow>(`${ORDER_SELECT} WHERE o.id = ?`).get(id);
+  const row = db
+    .prepare<[number], OrderRow>(`${ORDER_COLUMNS} FROM orders o ${ORDER_JOINS} WHERE o.id = ?`)
+    .get(id);
   return row ? orderView(row) : null;
 }
 
@@ -149,13 +203,18 @@ export interface DriverView {
 
 const POSITION_COLUMNS = 'latitude, longitude, accuracy, recorded_at, received_at';
 
-/** Every driver, by phone number. */
-export function listDrivers(db: Database): DriverView[] {
+/** One page of the drivers, by phone number (each with a few look-ups on indexes). */
+export function listDrivers(
+  db: Database,
+  limit: number,
+  after: Extract<CursorKey, { list: 'drivers' }> | null = null,
+): Page<DriverView> {
   const drivers = db
-    .prepare<[], { id: number; phone_number: string; created_at: number }>(
-      'SELECT id, phone_number, created_at FROM drivers ORDER BY phone_number',
+    .prepare<unknown[], { id: number; phone_number: string; created_at: number }>(
+      `SELECT id, phone_number, created_at FROM drivers
+        ${after ? 'WHERE phone_number > ?' : ''} ORDER BY phone_number LIMIT ?`,
     )
-    .all();
+    .all(...(after ? [after.phone_number, limit + 1] : [limit + 1]));
   const status = db.prepare<[number], { status: string; received_at: number }>(
     'SELECT status, received_at FROM driver_statuses WHERE driver_id = ? ORDER BY received_at DESC, id DESC LIMIT 1',
   );
@@ -168,13 +227,20 @@ export function listDrivers(db: Database): DriverView[] {
   const open = db.prepare<[number], { n: number }>(
     "SELECT count(*) AS n FROM orders WHERE driver_id = ? AND state != 'completed'",
   );
-  return drivers.map((driver) => ({
-    ...driver,
-    availability: status.get(driver.id) ?? null,
-    last_position: position.get(driver.id) ?? null,
-    active_tokens: tokens.get(driver.id)?.n ?? 0,
-    open_orders: open.get(driver.id)?.n ?? 0,
+  const page = pageOf(drivers, limit, (driver) => ({
+    list: 'drivers',
+    phone_number: driver.phone_number,
   }));
+  return {
+    next: page.next,
+    rows: page.rows.map((driver) => ({
+      ...driver,
+      availability: status.get(driver.id) ?? null,
+      last_position: position.get(driver.id) ?? null,
+      active_tokens: tokens.get(driver.id)?.n ?? 0,
+      open_orders: open.get(driver.id)?.n ?? 0,
+    })),
+  };
 }
 
 export function driverExists(db: Database, driverId: number): boolean {
@@ -204,13 +270,22 @@ export interface UploadView {
   received_at: number;
 }
 
-/** Every diagnostic upload, newest first (without contents). */
-export function listUploads(db: Database): UploadView[] {
-  return db
-    .prepare<[], UploadView>(
-      'SELECT id, file_name, size, received_at FROM uploads ORDER BY id DESC',
+/**
+ * One page of the diagnostic uploads, newest first (without contents). Ids follow arrival: the
+ * quota drops only the oldest files, so the newest id is never given again.
+ */
+export function listUploads(
+  db: Database,
+  limit: number,
+  after: Extract<CursorKey, { list: 'uploads' }> | null = null,
+): Page<UploadView> {
+  const rows = db
+    .prepare<unknown[], UploadView>(
+      `SELECT id, file_name, size, received_at FROM uploads
+        ${after ? 'WHERE id < ?' : ''} ORDER BY id DESC LIMIT ?`,
     )
-    .all();
+    .all(...(after ? [after.id, limit + 1] : [limit + 1]));
+  return pageOf(rows, limit, (upload) => ({ list: 'uploads', id: upload.id }));
 }
 
 export function findUpload(

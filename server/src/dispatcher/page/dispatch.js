@@ -55,9 +55,11 @@
 
   // ----- orders
 
-  /** A stored form value as shown: a picture's data URL is summarised, not spelled out. */
-  function shownValue(value) {
-    if (/^data:image\//.test(value)) return `[picture, ${value.length} characters]`;
+  /** A stored form value as shown: the signature's picture is shown below the fields. */
+  function shownValue(name, value, completion) {
+    if (name === 'signature' && value === '' && completion.signature_url) {
+      return '(the picture below)';
+    }
     return value;
   }
 
@@ -71,15 +73,18 @@
     const fields = el('table', null, 'fields');
     for (const [name, value] of completion.fields) {
       const tr2 = document.createElement('tr');
-      tr2.append(el('th', name), el('td', shownValue(value)));
+      tr2.append(el('th', name), el('td', shownValue(name, value, completion)));
       fields.append(tr2);
     }
     td.append(fields);
-    if (completion.has_signature) {
+    // Only a path of this server's own dispatcher API is ever used as the picture's source.
+    const url = completion.signature_url;
+    if (typeof url === 'string' && /^\/api\/dispatch\/orders\/[0-9]+\/signature$/.test(url)) {
       const img = document.createElement('img');
       img.className = 'signature';
       img.alt = `Signature for order ${order.id}`;
-      img.src = `/api/dispatch/orders/${encodeURIComponent(order.id)}/signature`;
+      img.loading = 'lazy';
+      img.src = url;
       td.append(el('div', 'Signature:'), img);
     } else {
       td.append(el('div', 'No signature was received.'));
@@ -88,9 +93,7 @@
     return tr;
   }
 
-  function showOrders(orders) {
-    const body = $('#orders tbody');
-    body.replaceChildren();
+  function appendOrders(body, orders) {
     for (const order of orders) {
       body.append(
         row([
@@ -109,7 +112,6 @@
       );
       if (order.completion) body.append(completionRow(order));
     }
-    if (orders.length === 0) body.append(row(['No orders yet.']));
   }
 
   // ----- drivers and their track
@@ -193,9 +195,7 @@
     return b;
   }
 
-  function showDrivers(drivers) {
-    const body = $('#drivers tbody');
-    body.replaceChildren();
+  function appendDrivers(body, drivers) {
     for (const driver of drivers) {
       const availability = driver.availability
         ? `${driver.availability.status} (${time(driver.availability.received_at)})`
@@ -220,7 +220,6 @@
         ]),
       );
     }
-    if (drivers.length === 0) body.append(row(['No drivers yet.']));
   }
 
   // ----- uploads
@@ -235,9 +234,7 @@
     pre.hidden = false;
   }
 
-  function showUploads(uploads) {
-    const body = $('#uploads tbody');
-    body.replaceChildren();
+  function appendUploads(body, uploads) {
     for (const upload of uploads) {
       const actions = document.createElement('span');
       const download = el('a', 'Download');
@@ -256,20 +253,47 @@
         ]),
       );
     }
-    if (uploads.length === 0) body.append(row(['No uploads yet.']));
+  }
+
+  // ----- the lists, a page at a time
+
+  /**
+   * Each list comes from the server a page at a time, newest first (drivers by number); its
+   * "More" button asks for the page after the last one shown, by the cursor that page gave.
+   */
+  const LISTS = {
+    orders: { append: appendOrders, empty: 'No orders yet.' },
+    drivers: { append: appendDrivers, empty: 'No drivers yet.' },
+    uploads: { append: appendUploads, empty: 'No uploads yet.' },
+  };
+  const cursors = { orders: null, drivers: null, uploads: null };
+
+  async function fetchPage(name, cursor) {
+    const query = cursor ? `?cursor=${encodeURIComponent(cursor)}` : '';
+    const page = await api(`/api/dispatch/${name}${query}`);
+    return { rows: Array.isArray(page[name]) ? page[name] : [], next: page.next_cursor ?? null };
+  }
+
+  function showPage(name, page, first) {
+    const body = $(`#${name} tbody`);
+    if (first) body.replaceChildren();
+    LISTS[name].append(body, page.rows);
+    if (first && page.rows.length === 0) body.append(row([LISTS[name].empty]));
+    cursors[name] = typeof page.next === 'string' ? page.next : null;
+    $(`#${name}-more`).hidden = cursors[name] === null;
+  }
+
+  async function more(name) {
+    if (cursors[name] === null) return;
+    showPage(name, await fetchPage(name, cursors[name]), false);
   }
 
   // ----- the whole page
 
   async function refresh() {
-    const [orders, drivers, uploads] = await Promise.all([
-      api('/api/dispatch/orders'),
-      api('/api/dispatch/drivers'),
-      api('/api/dispatch/uploads'),
-    ]);
-    showOrders(orders.orders);
-    showDrivers(drivers.drivers);
-    showUploads(uploads.uploads);
+    const names = Object.keys(LISTS);
+    const pages = await Promise.all(names.map((name) => fetchPage(name, null)));
+    names.forEach((name, i) => showPage(name, pages[i], true));
     setStatus(`Updated ${new Date().toLocaleTimeString()}`);
   }
 
@@ -294,6 +318,11 @@
     $('#refresh').addEventListener('click', () => {
       refresh().catch((error) => setStatus(error.message));
     });
+    for (const name of Object.keys(LISTS)) {
+      $(`#${name}-more`).addEventListener('click', () => {
+        more(name).catch((error) => setStatus(error.message));
+      });
+    }
     refresh().catch((error) => setStatus(error.message));
   });
 })();
