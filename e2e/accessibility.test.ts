@@ -148,6 +148,36 @@ function borderContrasts(page: Page): Promise<BorderCheck[]> {
   });
 }
 
+/**
+ * What is wrong with the boxes of the page at any text size: the navigation bar 70 px tall
+ * (at normal text) with links as tall as the bar, list entries and large buttons at least
+ * 75 px tall and holding their text.
+ */
+function boxFaults(page: Page, normalText: boolean): Promise<string[]> {
+  return page.evaluate((normalText) => {
+    const faults: string[] = [];
+    const nav = document.querySelector<HTMLElement>('#load_template nav');
+    if (nav) {
+      if (normalText && nav.getBoundingClientRect().height !== 70)
+        faults.push(`the navigation bar is ${nav.getBoundingClientRect().height} px tall`);
+      for (const link of nav.querySelectorAll<HTMLElement>('a')) {
+        if (link.getBoundingClientRect().height !== nav.clientHeight)
+          faults.push(`${link.className} is not as tall as the bar`);
+      }
+    }
+    for (const box of document.querySelectorAll<HTMLElement>(
+      '#load_template .list-entry, #load_template .button-large',
+    )) {
+      const height = box.getBoundingClientRect().height;
+      if (height === 0) continue;
+      if (height < 75) faults.push(`${box.className} is ${height} px tall`);
+      if (box.scrollHeight > box.clientHeight + 1)
+        faults.push(`the text of ${box.className} spills out of it`);
+    }
+    return faults;
+  }, normalText);
+}
+
 /** What is wrong with the page at large text: spill to the side, rows that run into others. */
 function largeTextFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -227,6 +257,7 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
     expect.soft(await smallTargets(page), at).toEqual([]);
     const weak = (await borderContrasts(page)).filter((check) => check.ratio < 3);
     expect.soft(weak, at).toEqual([]);
+    expect.soft(await boxFaults(page, size === 100), at).toEqual([]);
     if (size === 200) expect.soft(await largeTextFaults(page), at).toEqual([]);
   }
   await setTextSize(page, 100);
