@@ -40,6 +40,13 @@ async function shoot(page: Page, name: string, fullPage = false): Promise<void> 
   console.log(`docs/screenshots/${name}.png`);
 }
 
+/** The root font size, as the phone's text size setting sets it; empty text for the default. */
+async function setTextSize(page: Page, size: string): Promise<void> {
+  await page.evaluate((size) => {
+    document.documentElement.style.fontSize = size;
+  }, size);
+}
+
 /** Waits until the server holds the completed form that the export timer sent. */
 async function waitForExport(server: RoadServer): Promise<void> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
@@ -77,11 +84,24 @@ async function main(): Promise<void> {
 
     await tap(page, 'MY ORDERS');
     await expectScreen(page, 'ORDERS');
+    // The same list as a driver who has set the phone's text twice as large sees it.
+    await setTextSize(page, '200%');
+    await shoot(page, '21-large-text');
+    await setTextSize(page, '');
     const first = page.locator('#load_template [data-listname^="order_"]').first();
     await first.click();
     await expectScreen(page, 'ORDER');
     await shoot(page, '05-order-detail');
 
+    // Completed empty: the rows at fault carry the failure mark and say what is wrong.
+    await tap(page, 'COMPLETE DELIVERY');
+    await expectScreen(page, 'COMPLETE DELIVERY');
+    await tap(page, 'COMPLETE');
+    await answerDialog(page, 'WARNING', 'OK');
+    await shoot(page, '20-failure-mark');
+    // Shown again, the form starts without marks.
+    await tap(page, 'ORDER');
+    await expectScreen(page, 'ORDER');
     await tap(page, 'COMPLETE DELIVERY');
     await expectScreen(page, 'COMPLETE DELIVERY');
     await page.fill(

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { readComponent } from './components/pageConfiguration';
 import type { Json } from './platform/ports';
-import { COMPONENT_TEMPLATES, COMPONENT_TYPES, fillTemplate } from './templates';
+import {
+  COMPONENT_TEMPLATES,
+  COMPONENT_TYPES,
+  fillTemplate,
+  simpleScreenMarkup,
+  type ScreenTemplateId,
+} from './templates';
 
 type JsonRecord = { [key: string]: Json };
 
@@ -96,5 +102,36 @@ describe('the template fill', () => {
       holder.innerHTML = fillTemplate(COMPONENT_TEMPLATES[type], 'L', component({ type }));
       expect(holder.children, type).toHaveLength(1);
     }
+  });
+});
+
+describe('the simple screens', () => {
+  it.each<{ id: ScreenTemplateId; label: string; name: string }>([
+    { id: 'register', label: 'PHONE NUMBER:', name: 'phone_number' },
+    { id: 'checkcode', label: 'CODE:', name: 'code' },
+  ])('tie the label $label to its field', ({ id, label, name }) => {
+    document.body.innerHTML = simpleScreenMarkup(id, '+447700900123');
+    const labels = [...document.querySelectorAll('label')];
+    expect(labels.map((l) => [l.textContent, l.control?.getAttribute('name')])).toEqual([
+      [label, name],
+    ]);
+  });
+
+  it('hide their navigation links without text from screen readers', () => {
+    const links = (id: ScreenTemplateId) => {
+      document.body.innerHTML = simpleScreenMarkup(id, null);
+      return [...document.querySelectorAll('nav a')].map((a) => [
+        a.textContent,
+        a.getAttribute('aria-hidden'),
+      ]);
+    };
+    expect(links('register')).toEqual([
+      ['', 'true'],
+      ['', 'true'],
+    ]);
+    expect(links('checkcode')).toEqual([
+      ['BACK', null],
+      ['', 'true'],
+    ]);
   });
 });

@@ -106,12 +106,14 @@ export function fillTemplate(template: string, label: string, component: Templat
 
 /**
  * A field's row: one element that carries the failure mark, holding the label and the
- * control. Kept this flat because a completion form has a hundred of them.
+ * control. Kept this flat because a completion form has a hundred of them. The label is a
+ * `<label>`: the renderer ties it to its control (`for`), so a tap on it focuses the field
+ * and a screen reader names the field by it.
  */
 function fieldRow(label: string, control: string): string {
   return (
     '<div class="item-content item-input field-row" data-row>' +
-    `<div class="item-title item-label">${label}</div>${control}</div>`
+    `<label class="item-title item-label">${label}</label>${control}</div>`
   );
 }
 
@@ -178,6 +180,17 @@ export const COMPONENT_TEMPLATES: Record<ComponentType, string> = {
     '</div></li></ul></div>',
 };
 
+/**
+ * A link of the navigation bar. One without text keeps its place and its tap area but is
+ * hidden from screen readers and from the focus order: it would be announced as a nameless
+ * link.
+ */
+function navLink(side: 'left' | 'right', text: string, action: string | null): string {
+  const hidden = text === '' ? ' aria-hidden="true" tabindex="-1"' : '';
+  const runs = action === null ? '' : ` data-action="${escapeHtml(action)}"`;
+  return `<a href="#" class="link navbar-${side}"${runs}${hidden}>${escapeHtml(text)}</a>`;
+}
+
 /** The frame of every renderer page: navigation bar, then the form area that scrolls. */
 export function pageFrame(frame: {
   title: string;
@@ -189,9 +202,9 @@ export function pageFrame(frame: {
   return (
     '<div class="page-frame">' +
     '<nav class="navbar">' +
-    `<a href="#" class="link navbar-left" data-action="${escapeHtml(frame.backAction)}">${escapeHtml(frame.backTitle)}</a>` +
+    navLink('left', frame.backTitle, frame.backAction) +
     `<div class="title">${escapeHtml(frame.title)}</div>` +
-    `<a href="#" class="link navbar-right" data-action="${escapeHtml(frame.nextAction)}">${escapeHtml(frame.nextTitle)}</a>` +
+    navLink('right', frame.nextTitle, frame.nextAction) +
     '</nav>' +
     '<div class="page-content"><form class="form-area" novalidate></form></div>' +
     '</div>'
@@ -221,22 +234,24 @@ function simpleScreen(screen: {
   button: string;
 }): string {
   const placeholder = screen.placeholder ? ` placeholder="${screen.placeholder}"` : '';
+  // The screen holds one field, so a fixed id ties its label to it.
+  const id = `screen-field-${screen.field}`;
   const control =
     screen.control === 'tel'
-      ? `<input type="tel" inputmode="tel" name="${screen.field}"${placeholder} autocomplete="off">`
-      : `<input type="number" inputmode="numeric" pattern="[0-9]*" name="${screen.field}"${placeholder} autocomplete="off">`;
+      ? `<input type="tel" inputmode="tel" id="${id}" name="${screen.field}"${placeholder} autocomplete="off">`
+      : `<input type="number" inputmode="numeric" pattern="[0-9]*" id="${id}" name="${screen.field}"${placeholder} autocomplete="off">`;
   return (
     '<div class="page-frame simple-screen">' +
     '<nav class="navbar">' +
-    `<a href="#" class="link navbar-left"${screen.backAction ? ` data-action="${screen.backAction}"` : ''}>${screen.backTitle}</a>` +
+    navLink('left', screen.backTitle, screen.backAction || null) +
     `<div class="title">${screen.title}</div>` +
-    '<a href="#" class="link navbar-right"></a>' +
+    navLink('right', '', null) +
     '</nav>' +
     '<div class="page-content">' +
     screen.note +
     '<div class="list inline-labels"><ul><li class="item-content item-input" data-row>' +
     '<div class="item-inner">' +
-    `<div class="item-title item-label">${screen.label}</div>` +
+    `<label class="item-title item-label" for="${id}">${screen.label}</label>` +
     '<div class="item-input-wrap">' +
     control +
     `<button type="button" class="input-clear-button" data-clear-field="${screen.field}" aria-label="Clear">&times;</button>` +

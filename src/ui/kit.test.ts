@@ -83,6 +83,20 @@ describe('dialogs', () => {
     expect(seen).toEqual(['no']);
   });
 
+  it('names each dialog by its own title and describes it by its own text', () => {
+    const { app } = testApp();
+    app.ui.alert('First text', 'FIRST');
+    app.ui.dialog({ title: 'SECOND', text: 'Second text', buttons: [{ text: 'YES' }] });
+    const named = [...document.querySelectorAll('dialog')].map((dialog) => [
+      document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent,
+      document.getElementById(dialog.getAttribute('aria-describedby') ?? '')?.textContent,
+    ]);
+    expect(named).toEqual([
+      ['FIRST', 'First text'],
+      ['SECOND', 'Second text'],
+    ]);
+  });
+
   it('treats the text of a dialog as text, never markup', () => {
     const { app } = testApp();
     app.ui.alert('<img src=x onerror=alert(1)>', '<b>T</b>');
@@ -390,6 +404,22 @@ describe('rows and scrolling', () => {
     expect(app.ui.fieldsNamed('A').map((f) => app.ui.isRowMarked(f))).toEqual([true, true]);
     app.ui.markRows('A', false);
     expect(app.ui.fieldsNamed('A').map((f) => app.ui.isRowMarked(f))).toEqual([false, false]);
+  });
+
+  it('tells a screen reader that the fields of a marked row are invalid, and no longer once cleared', () => {
+    const { app } = page(
+      fill(COMPONENT_TEMPLATES.input, 'A'),
+      fill(COMPONENT_TEMPLATES.checkbox, 'B'),
+    );
+    const invalid = (): (string | null)[] =>
+      app.ui.fields().map((f) => f.getAttribute('aria-invalid'));
+    app.ui.markRows('A', true);
+    app.ui.markRow(app.ui.fieldsNamed('B')[0] as Element, true);
+    expect(invalid()).toEqual(['true', 'true']);
+    app.ui.markRows('A', false);
+    expect(invalid()).toEqual([null, 'true']);
+    app.ui.markRow(app.ui.fieldsNamed('B')[0] as Element, false);
+    expect(invalid()).toEqual([null, null]);
   });
 
   it('scrolls the page content to a position at once', () => {

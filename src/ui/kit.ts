@@ -86,6 +86,8 @@ export class UiKit {
   private busyOverlay: HTMLElement | null = null;
   private popup: HTMLElement | null = null;
   private mainViewCreated = false;
+  /** Dialogs opened so far: gives each dialog's title and text ids of their own. */
+  private dialogs = 0;
 
   constructor(
     readonly document: Document,
@@ -162,10 +164,24 @@ export class UiKit {
     return field.closest<HTMLElement>('[data-row]');
   }
 
+  /**
+   * Sets or clears the failure mark on the row of this field. The row's controls are told
+   * invalid too, so a screen reader says so on reaching them; the row's look (the border and
+   * the sign beside the field) is the style sheet's.
+   */
+  markRow(field: Element, marked: boolean): void {
+    const row = this.rowOf(field);
+    if (!row) return;
+    row.classList.toggle(FAILURE_MARK_CLASS, marked);
+    for (const control of row.querySelectorAll('input, select, textarea')) {
+      if (marked) control.setAttribute('aria-invalid', 'true');
+      else control.removeAttribute('aria-invalid');
+    }
+  }
+
   /** Sets or clears the failure mark on the row of every field of this name. */
   markRows(name: string, marked: boolean): void {
-    for (const field of this.fieldsNamed(name))
-      this.rowOf(field)?.classList.toggle(FAILURE_MARK_CLASS, marked);
+    for (const field of this.fieldsNamed(name)) this.markRow(field, marked);
   }
 
   isRowMarked(field: Element): boolean {
@@ -182,12 +198,18 @@ export class UiKit {
   dialog(options: DialogOptions): HTMLDialogElement {
     const dialog = this.document.createElement('dialog');
     dialog.className = 'ui-dialog';
+    // A screen reader names the dialog by its title and reads its text as the description.
+    this.dialogs += 1;
     const title = this.document.createElement('div');
     title.className = 'dialog-title';
+    title.id = `dialog-${this.dialogs}-title`;
     title.textContent = options.title;
     const text = this.document.createElement('div');
     text.className = 'dialog-text';
+    text.id = `dialog-${this.dialogs}-text`;
     text.textContent = options.text;
+    dialog.setAttribute('aria-labelledby', title.id);
+    dialog.setAttribute('aria-describedby', text.id);
     const buttons = this.document.createElement('div');
     buttons.className = options.stacked
       ? 'dialog-buttons dialog-buttons-vertical'

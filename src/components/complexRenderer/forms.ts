@@ -1,5 +1,5 @@
 import type { App } from '../../app';
-import { FAILURE_MARK_CLASS, type FieldElement } from '../../ui/kit';
+import type { FieldElement } from '../../ui/kit';
 import { numberAtStart } from '../numbers';
 import { DELIVERY_NOT_STORED_MESSAGE, DELIVERY_NOT_STORED_TITLE } from '../durability';
 import { assignOwn } from '../orderMap';
@@ -114,9 +114,7 @@ export const formOperations = {
   async validateFormData(this: App): Promise<void> {
     const ui = this.ui;
     const form = ui.formArea;
-    const markOwnRow = (field: Element, marked: boolean): void => {
-      ui.rowOf(field)?.classList.toggle(FAILURE_MARK_CLASS, marked);
-    };
+    const markOwnRow = (field: Element, marked: boolean): void => ui.markRow(field, marked);
     const setRequired = (name: string, required: boolean): void => {
       for (const field of ui.fieldsNamed(name)) field.required = required;
     };

@@ -478,6 +478,26 @@ describe('showing a page', () => {
     ]);
   });
 
+  it('hides a navigation link without text from screen readers, keeping it in its place', () => {
+    const t = setup({
+      conveyancepart: {
+        title: 'Orders',
+        btn_back_title: 'Menu',
+        btn_back_action: "Display('menu')",
+      },
+    });
+    t.app.displayComplexPage('conveyancepart', 0);
+    const links = [...area().querySelectorAll<HTMLElement>('nav a')].map((link) => ({
+      text: link.textContent,
+      hidden: link.getAttribute('aria-hidden'),
+      tabindex: link.getAttribute('tabindex'),
+    }));
+    expect(links).toEqual([
+      { text: 'Menu', hidden: null, tabindex: null },
+      { text: '', hidden: 'true', tabindex: '-1' },
+    ]);
+  });
+
   it('taps on the navigation bar run their actions', async () => {
     const t = setup({
       ...menus,
@@ -1086,6 +1106,41 @@ describe('the quantity-returned change rule', () => {
 });
 
 // -------------------------------------------------------------------------------------------
+
+describe('labels of fields', () => {
+  const FIELD_TYPES = ['input', 'email', 'number', 'decimal', 'textarea', 'date', 'datetime']
+    .concat(['range', 'select', 'checkbox'])
+    .map((type) => ({ type }));
+
+  it.each(FIELD_TYPES)('names a $type field by the label of its row', ({ type }) => {
+    showForm([{ type, label: 'Some label', name: 'F', options: { 1: 'one' } }]);
+    const control = field('F');
+    expect([...control.labels].map((label) => label.textContent)).toEqual(['Some label']);
+  });
+
+  it('ties each label to its own control, with ids unique on the page whatever the names', () => {
+    const hostile = '"><b id="x">';
+    showForm([
+      { type: 'input', label: 'First', name: 'Same' },
+      { type: 'title', label: 'Between' },
+      { type: 'input', label: 'Second', name: 'Same' },
+      { type: 'select', label: 'Third', name: hostile, options: { 1: 'one' } },
+      { type: 'signature', label: 'Signed', name: 'signature' },
+    ]);
+    const labelled = [...form().querySelectorAll('label')].map((label) => [
+      label.textContent,
+      label.control?.getAttribute('name'),
+    ]);
+    expect(labelled).toEqual([
+      ['First', 'Same'],
+      ['Second', 'Same'],
+      ['Third', hostile],
+    ]);
+    const ids = [...form().querySelectorAll('[id]')].map((element) => element.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.every((id) => /^page-field-\d+$/.test(id))).toBe(true);
+  });
+});
 
 describe('server content stays text', () => {
   const CORPUS = [

@@ -361,12 +361,28 @@ function buildComponents(
     const roots = [...form.children];
     shown.forEach(([key, component], position) => {
       const root = roots[position];
-      if (root) build.add(root);
+      if (root) {
+        labelField(root, position);
+        build.add(root);
+      }
       app.handlePostMountQuirks(page, key, component);
     });
   } finally {
     pageBuilds.delete(form);
   }
+}
+
+/**
+ * Ties the label of a field's row to its control, so that a tap on the label focuses the
+ * field and a screen reader names the field by its label. The id comes from the component's
+ * position, never from its name: names are server content and need not be unique.
+ */
+function labelField(root: Element, position: number): void {
+  const label = root.querySelector('label.item-label');
+  const field = root.querySelector('input, select, textarea');
+  if (!(label instanceof HTMLLabelElement) || !field) return;
+  field.id = `page-field-${position}`;
+  label.htmlFor = field.id;
 }
 
 /** Fills the completion form from the data saved for its order, which wins over the page's. */
