@@ -14,6 +14,7 @@ import { FakeGeolocation } from './geolocation';
 import { RecordingNavigation } from './navigation';
 import { FakeSignaturePad } from './signaturePad';
 import { RecordingUploader } from './uploader';
+import { RecordingHaptics } from './haptics';
 
 export { ManualClock, settle } from './clock';
 export { MemoryStore, RecordingConsole, SeededRandom } from './basics';
@@ -29,6 +30,7 @@ export * from './geolocation';
 export * from './navigation';
 export * from './signaturePad';
 export * from './uploader';
+export * from './haptics';
 
 export const FAKE_ORIGIN = 'https://dispatch.test';
 
@@ -54,6 +56,7 @@ export function createFakePlatform(options: { now?: number | Date; seed?: number
     errorReporter: new RecordingErrorReporter(),
     signaturePad: new FakeSignaturePad(),
     exit: new RecordingExit(),
+    haptics: new RecordingHaptics(),
   };
   const platform: Platform = {
     device: controls.device,
@@ -74,6 +77,7 @@ export function createFakePlatform(options: { now?: number | Date; seed?: number
     errorReporter: controls.errorReporter,
     signaturePad: controls.signaturePad,
     exit: controls.exit,
+    haptics: controls.haptics,
     apiOrigin: FAKE_ORIGIN,
   };
   return { platform, ...controls };
