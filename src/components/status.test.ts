@@ -479,3 +479,36 @@ describe('a new order by the hash poll', () => {
     expect(t.haptics.vibrations).toBe(0);
   });
 });
+
+describe("the strip's lines on the shell", () => {
+  it('keeps the lines already shown, so a screen reader does not hear them again', () => {
+    const t = testApp({ now: NOW });
+    const ui = t.app.ui;
+    ui.showStatus(['No connection — 1 delivery waiting to send']);
+    const line = stripElement().querySelector('.status-line');
+    ui.showStatus(['No connection — 1 delivery waiting to send']);
+    expect(stripElement().querySelector('.status-line')).toBe(line);
+    ui.showStatus([DELIVERY_SENT_TEXT, 'No connection — 1 delivery waiting to send']);
+    expect(ui.statusLines).toEqual([
+      DELIVERY_SENT_TEXT,
+      'No connection — 1 delivery waiting to send',
+    ]);
+    ui.showStatus([]);
+    expect(stripElement().hidden).toBe(true);
+    expect(ui.statusLines).toEqual([]);
+  });
+
+  it('shows server text as text, never as markup', async () => {
+    const t = driver([[1, 'Acme']]);
+    t.server.route('GET', HASH_PATH, { body: { hash: 'h-2' } }).route('GET', ORDERS_PATH, {
+      body: configuration([
+        [1, 'Acme'],
+        [2, '<img src=x onerror=alert(1)>'],
+      ]),
+    });
+    await t.clock.advance(10000);
+    await settle(t);
+    expect(strip(t)).toEqual(['New order: <img src=x onerror=alert(1)>']);
+    expect(stripElement().querySelector('img')).toBeNull();
+  });
+});
