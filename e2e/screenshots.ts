@@ -13,6 +13,7 @@ import {
   closeSignature,
   drawSignature,
   expectScreen,
+  fillCompletionForm,
   openDialog,
   openPhone,
   RoadServer,
@@ -133,6 +134,8 @@ async function main(): Promise<void> {
     await context.setOffline(true);
     await tap(page, 'COMPLETE');
     await expectScreen(page, 'DRAVOLIN');
+    await page.locator('#status_strip', { hasText: 'No connection' }).waitFor();
+    await shoot(page, '10-status-strip-offline');
     await tap(page, 'MY ORDERS');
     await expectScreen(page, 'ORDERS');
     await page.locator('#load_template .list-entry', { hasText: 'IN PROGRESS' }).waitFor();
@@ -140,6 +143,22 @@ async function main(): Promise<void> {
     await context.setOffline(false);
     await page.clock.fastForward(61_000);
     await waitForExport(server);
+
+    // The next order completed online: the strip says it went through.
+    await tap(page, 'MENU');
+    await expectScreen(page, 'DRAVOLIN');
+    await tap(page, 'MY ORDERS');
+    await expectScreen(page, 'ORDERS');
+    await page
+      .locator('#load_template [data-listname^="order_"]:not([aria-disabled="true"])')
+      .first()
+      .click();
+    await expectScreen(page, 'ORDER');
+    await tap(page, 'COMPLETE DELIVERY');
+    await fillCompletionForm(page, A_COMPLETION);
+    await tap(page, 'COMPLETE');
+    await page.locator('#status_strip', { hasText: 'Delivery sent' }).waitFor();
+    await shoot(page, '11-delivery-sent');
 
     // A second driver without orders is offered availability from the menu.
     const second = await openPhone(browser, server, { nameHelper: true });

@@ -38,6 +38,7 @@ import { simpleRendererOperations } from './components/simpleRenderer';
 import { syncOperations } from './components/configuration';
 import { exportOperations } from './components/orderExports';
 import { durabilityOperations } from './components/durability';
+import { statusOperations } from './components/status';
 import { describeError } from './components/describe';
 import { UI_SETTINGS, UiKit } from './ui/kit';
 
@@ -97,8 +98,15 @@ export class App {
         this.console.warn('A task failed: %s', describeError(error));
         this.console.debug('The failed task: %s', label);
       },
-      (blocking) => this.uiKit?.setBusy(blocking),
-      (idle) => this.uiKit?.setLoopIdle(idle),
+      (blocking) => {
+        this.uiKit?.setBusy(blocking);
+        this.busyChanged(blocking);
+      },
+      (idle) => {
+        this.uiKit?.setLoopIdle(idle);
+        // Every change of the records is made by a task: the strip follows once they have run.
+        if (idle) this.refreshStatusStrip();
+      },
     );
   }
 
@@ -118,6 +126,11 @@ export class App {
       ui.setLoopIdle(!this.loop.busy);
       this.uiKit = ui;
     }
+    return this.uiKit;
+  }
+
+  /** The UI kit if the app has drawn already; none in an app that never draws. */
+  get drawnUi(): UiKit | null {
     return this.uiKit;
   }
 
@@ -185,6 +198,7 @@ export const UNITS = {
   syncOperations,
   exportOperations,
   durabilityOperations,
+  statusOperations,
 };
 
 Object.assign(App.prototype, ...Object.values(UNITS));

@@ -169,6 +169,15 @@ describe('the built app', () => {
     expect(mentions).toEqual([]);
   });
 
+  it("keeps the phone's haptics plug-in out of what a browser loads and precaches", () => {
+    const { dir, files } = builds.production ?? { dir: '', files: [] };
+    const holding = files
+      .filter((file) => file.endsWith('.js'))
+      .filter((file) => readFileSync(join(dir, file), 'utf8').includes('HapticsWeb'));
+    expect(holding.length).toBeGreaterThan(0);
+    expect(holding.filter((file) => !/^assets[\\/]native-/.test(file))).toEqual([]);
+  });
+
   it('shows the version it is given on the label, whatever the shell says', () => {
     const transform = versionLabel('1.0.23').transformIndexHtml as (html: string) => string;
     const shell = readFileSync(resolve(root, 'index.html'), 'utf8');

@@ -3,6 +3,7 @@
 // so there is no keypad plug-in to register with the UI kit first.
 import './styles/brantisk-app.css';
 import './styles/keypad.css';
+import './styles/status.css';
 import { App } from './app';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker, runsInPhoneHost } from './platform/web/device';

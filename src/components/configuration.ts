@@ -10,6 +10,7 @@ import { isRecord } from './json';
 import { ensureRecord, recordOf } from './orders';
 import { conveyanceIds, perOrderPage } from './pageConfiguration';
 import { serializeState } from './state';
+import { SIGNING_IN_WORDS } from './status';
 
 export const ARRIVAL_TIME_FIELD = 'ArrivedOnSiteDateTime';
 
@@ -260,9 +261,14 @@ export const syncOperations = {
     this.console.debug('Attempting to pull down the remote application configuration');
     const sent = this.sendRequest(endpoints.configuration(), {
       blocking: !async,
-      onSuccess: (success) => configurationReceived(this, success),
+      onSuccess: (success) => {
+        // Orders that come by the poll are announced; the sign-in pull shows them in the list.
+        const known = async ? this.knownOrderIds() : null;
+        configurationReceived(this, success);
+        if (known) this.announceNewOrders(known);
+      },
     });
-    if (!async) await sent;
+    if (!async) await this.withBusyWords(SIGNING_IN_WORDS, () => sent);
   },
 
   /** Tells the server that the order has reached the phone; the answer is not read. */

@@ -1,6 +1,7 @@
 import type { App } from '../app';
 import type { BackgroundTaskSettings } from '../platform/ports';
 import { isUsableToken } from './registration';
+import { LOADING_ORDERS_WORDS } from './status';
 import { minutesSince } from './time';
 
 /** How the background task scheduler is set up at device ready. */
@@ -103,7 +104,9 @@ export const lifecycleOperations = {
     const screen = this.chooseFirstScreen();
     if (screen !== 'signed-in') this.displaySimplePage(screen);
     await restoring;
-    if (screen === 'signed-in') await this.onLogin();
+    // A start already signed in loads the orders; "Signing in…" is for a code just entered.
+    if (screen === 'signed-in')
+      await this.withBusyWords(LOADING_ORDERS_WORDS, () => this.onLogin());
     // A delivery that waits for the server (those the journal put back included) goes out at
     // once, not a timer period after the start.
     if (this.state.is_logged_in === true && this.hasPendingExports()) {

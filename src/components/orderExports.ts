@@ -4,6 +4,7 @@ import { FORM_FIELDS, TERMINAL_EXPORT_CODES } from '../wire';
 import { endpoints, type RequestFailure, type RequestSuccess } from './api';
 import { isRecord } from './json';
 import { recordOf, savedOrderIds } from './orders';
+import { sendingWords } from './status';
 
 /**
  * A completed delivery of an earlier sign-in that the server has not confirmed yet. It waits
@@ -46,6 +47,12 @@ function isHeldExport(value: unknown): value is HeldExport {
 function heldList(app: App): unknown[] {
   const list: unknown = app.state[HELD_EXPORTS_FIELD];
   return Array.isArray(list) ? list : [];
+}
+
+/** How many deliveries a pass would send now: the records waiting and those held. */
+export function waitingExports(app: App): number {
+  const queued = savedOrderIds(app).filter((id) => recordOf(app, id)?.is_pending_export === true);
+  return queued.length + heldExports(app).length;
 }
 
 /** The held exports that can be sent, in the order they were held. */
@@ -124,6 +131,7 @@ function exportSucceeded(app: App, id: string, record: OrderRecord, success: Req
   record.is_completed = true;
   record.updated_at = app.now();
   app.forgetJournaledDelivery(id);
+  app.noteExportOutcome(record, { kind: 'sent' });
   // The last open order has gone: offer availability and let tracking follow.
   if (!app.hasOrders() && app.state.is_ready_for_work !== true) {
     app.displayReadyForWorkPopup();
@@ -146,11 +154,13 @@ function exportFailed(app: App, id: string, record: OrderRecord, failure: Reques
       record.is_pending_export = false;
       record.is_completed = true;
       app.forgetJournaledDelivery(id);
+      app.noteExportOutcome(record, { kind: 'closed' });
       return;
     }
   }
   app.console.warn('Unable to export order: %s (%o)', id, failure);
   countAttempt(app, record);
+  app.noteExportOutcome(record, { kind: 'failed', reason: app.exportFailureReason(failure) });
 }
 
 function countAttempt(app: App, record: OrderRecord): void {
@@ -176,6 +186,7 @@ function heldExportSucceeded(app: App, entry: HeldExport, success: RequestSucces
   entry.record.updated_at = app.now();
   releaseHeld(app, entry);
   app.forgetJournaledDelivery(String(entry.order_id));
+  app.noteExportOutcome(entry.record, { kind: 'sent' });
 }
 
 function heldExportFailed(app: App, entry: HeldExport, failure: RequestFailure): void {
@@ -195,11 +206,16 @@ function heldExportFailed(app: App, entry: HeldExport, failure: RequestFailure):
       entry.record.is_completed = true;
       releaseHeld(app, entry);
       app.forgetJournaledDelivery(String(entry.order_id));
+      app.noteExportOutcome(entry.record, { kind: 'closed' });
       return;
     }
   }
   app.console.warn('Unable to export order: %s (%o)', entry.order_id, failure);
   countAttempt(app, entry.record);
+  app.noteExportOutcome(entry.record, {
+    kind: 'failed',
+    reason: app.exportFailureReason(failure),
+  });
 }
 
 /**
@@ -224,20 +240,31 @@ export const exportOperations = {
    * reach the store at the next save point.
    */
   async attemptOrderExports(this: App, async = true): Promise<void> {
-    for (const id of savedOrderIds(this)) {
-      // Looked up as the walk reaches it: an earlier blocking answer may have changed it.
-      const record = recordOf(this, id);
-      if (!record || record.is_pending_export !== true) continue;
+    // Blocking, the pass is a completion's: the driver is told what became of that delivery.
+    const completed = async ? null : recordOf(this, this.state.last_viewed_order);
+    const total = async ? 0 : waitingExports(this);
+    let position = 0;
+    const outerWords = this.busyWordsNow();
+    try {
+      for (const id of savedOrderIds(this)) {
+        // Looked up as the walk reaches it: an earlier blocking answer may have changed it.
+        const record = recordOf(this, id);
+        if (!record || record.is_pending_export !== true) continue;
 
-      this.console.debug('Attempting to export order: %s (%o)', id, record);
-      const sent = this.sendRequest(endpoints.orderComplete(record.form_data), {
-        blocking: !async,
-        onSuccess: (success) => exportSucceeded(this, id, record, success),
-        onFailure: (failure) => exportFailed(this, id, record, failure),
-      });
-      if (!async) await sent;
+        this.console.debug('Attempting to export order: %s (%o)', id, record);
+        if (!async) this.setBusyWords(sendingWords(++position, Math.max(total, position)));
+        const sent = this.sendRequest(endpoints.orderComplete(record.form_data), {
+          blocking: !async,
+          onSuccess: (success) => exportSucceeded(this, id, record, success),
+          onFailure: (failure) => exportFailed(this, id, record, failure),
+        });
+        if (!async) await sent;
+      }
+      await this.attemptHeldExports(async, position, total);
+    } finally {
+      if (!async) this.setBusyWords(outerWords);
     }
-    await this.attemptHeldExports(async);
+    if (completed) this.announceCompletion(completed);
   },
 
   /**
@@ -245,12 +272,14 @@ export const exportOperations = {
    * under, in the background or one after another. A success or a terminal answer removes
    * it; any other failure counts an attempt and keeps it for the next pass.
    */
-  async attemptHeldExports(this: App, async = true): Promise<void> {
+  async attemptHeldExports(this: App, async = true, sentBefore = 0, total = 0): Promise<void> {
+    let position = sentBefore;
     for (const entry of heldExports(this)) {
       // An earlier blocking answer may have settled it already.
       if (!heldList(this).includes(entry)) continue;
       const record = entry.record;
       this.console.debug('Attempting to export held order: %s (%o)', entry.order_id, record);
+      if (!async) this.setBusyWords(sendingWords(++position, Math.max(total, position)));
       const sent = this.sendRequest(
         endpoints.orderComplete(record.form_data, heldToken(this, entry)),
         {

@@ -15,6 +15,8 @@ const CATCH_UP_SLOTS: ReadonlySet<string> = new Set<TimerSlot>(['configuration',
 /** The timer running in a slot, as the app keeps track of it. */
 export class SlotTimer {
   handle: TimerHandle | null = null;
+  /** When it runs next (the status strip tells the driver when a delivery is tried again). */
+  dueAt = 0;
   constructor(
     /** The time of its last run, or of its start; a catch-up timer keeps its predecessor's. */
     public lastRunAt: number,
@@ -40,8 +42,10 @@ function stopSlotTimer(app: App, slot: string, handle: TimerHandle): void {
 /** Puts a repeating timer in the slot, its first run one period from now. */
 function startRepeating(app: App, slot: string, handler: TimerHandlerName, period: number): void {
   const timer = new SlotTimer(app.now(), false);
+  timer.dueAt = app.now() + period;
   timer.handle = app.platform.timers.setInterval(() => {
     timer.lastRunAt = app.now();
+    timer.dueAt = timer.lastRunAt + period;
     void app.post(() => app.runTimerHandler(handler), `timer:${slot}`);
   }, period);
   place(app, slot, timer);
@@ -60,6 +64,7 @@ function startCatchingUp(
   lastRunAt: number,
 ): void {
   const timer = new SlotTimer(lastRunAt, true);
+  timer.dueAt = app.now() + delay;
   timer.handle = app.platform.timers.setTimeout(() => {
     // Stopped or replaced meanwhile: the slot belongs to another timer now.
     if (app.slotTimers.get(slot) !== timer) return;

@@ -382,6 +382,14 @@ export interface ExitPort {
   exitApp(): void;
 }
 
+/**
+ * A short vibration that tells the driver something new has come. Never throws and reports
+ * nothing: a device without a vibration motor, or one that refuses, simply stays still.
+ */
+export interface HapticsPort {
+  vibrate(): void;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** Everything a host supplies. */
@@ -406,6 +414,7 @@ export interface Platform {
   errorReporter: ErrorReporterPort;
   signaturePad: SignaturePadPort;
   exit: ExitPort;
+  haptics: HapticsPort;
   /** The origin of the server API, e.g. "https://dispatch.example.com". */
   apiOrigin: string;
 }

@@ -316,6 +316,83 @@ export class UiKit {
   }
 
   // ---------------------------------------------------------------------------------------
+  // Status strip and the busy overlay's words
+
+  /** The shell's status strip above the page area; none in a shell without one. */
+  get statusStrip(): HTMLElement | null {
+    return this.document.getElementById('status_strip');
+  }
+
+  /** What the strip shows, one entry per line; empty while it is hidden. */
+  get statusLines(): string[] {
+    const strip = this.statusStrip;
+    if (!strip || strip.hidden) return [];
+    return [...strip.querySelectorAll('.status-line')].map((line) => line.textContent ?? '');
+  }
+
+  /** Shows these lines on the strip; no lines hide it. */
+  showStatus(lines: readonly string[]): void {
+    const strip = this.statusStrip;
+    if (!strip) return;
+    const shown = [...strip.querySelectorAll('.status-line')].map((line) => line.textContent);
+    // Lines already shown are left alone: a screen reader would read the strip out again.
+    if (shown.length === lines.length && shown.every((text, i) => text === lines[i])) {
+      strip.hidden = lines.length === 0;
+      return;
+    }
+    strip.replaceChildren(
+      ...lines.map((text) => {
+        const line = this.document.createElement('p');
+        line.className = 'status-line';
+        line.textContent = text;
+        return line;
+      }),
+    );
+    strip.hidden = lines.length === 0;
+  }
+
+  /** A tap on the shown strip runs `run` as the driver's input (dropped while the app is held). */
+  onStatusTap(run: () => unknown): void {
+    const strip = this.statusStrip;
+    if (!strip) return;
+    this.onTap(strip, () => (strip.hidden ? null : { label: 'tap:status', run }));
+  }
+
+  /**
+   * Shows a spinner and what the app waits for on the busy overlay, announced politely to a
+   * screen reader; none takes them away (the overlay itself stays as `setBusy` has it).
+   */
+  showBusyWords(words: string | null): void {
+    const overlay = this.busyOverlay;
+    if (!overlay) return;
+    let region = overlay.querySelector<HTMLElement>('.busy-status');
+    if (!region) {
+      // Made empty when the overlay first shows, so the words that come later are announced.
+      region = this.document.createElement('div');
+      region.className = 'busy-status';
+      region.setAttribute('role', 'status');
+      region.setAttribute('aria-live', 'polite');
+      const spinner = this.document.createElement('span');
+      spinner.className = 'busy-spinner';
+      spinner.setAttribute('aria-hidden', 'true');
+      const text = this.document.createElement('span');
+      text.className = 'busy-words';
+      region.append(spinner, text);
+      overlay.append(region);
+    }
+    region.classList.toggle('busy-status-shown', words !== null);
+    const text = region.querySelector('.busy-words');
+    if (text) text.textContent = words ?? '';
+  }
+
+  /** The words the busy overlay shows now; none while it shows none. */
+  get busyWords(): string | null {
+    const region = this.busyOverlay?.querySelector('.busy-status.busy-status-shown');
+    if (!region || this.busyOverlay?.hidden) return null;
+    return region.querySelector('.busy-words')?.textContent ?? null;
+  }
+
+  // ---------------------------------------------------------------------------------------
   // Form conversion
 
   /**

@@ -15,6 +15,7 @@ import { RecordingNavigation } from './navigation';
 import { RecordingNotifications } from './notifications';
 import { FakeSignaturePad } from './signaturePad';
 import { RecordingUploader } from './uploader';
+import { RecordingHaptics } from './haptics';
 
 export { ManualClock, settle } from './clock';
 export { MemoryStore, RecordingConsole, SeededRandom } from './basics';
@@ -31,6 +32,7 @@ export * from './navigation';
 export * from './notifications';
 export * from './signaturePad';
 export * from './uploader';
+export * from './haptics';
 
 export const FAKE_ORIGIN = 'https://dispatch.test';
 
@@ -57,6 +59,7 @@ export function createFakePlatform(options: { now?: number | Date; seed?: number
     errorReporter: new RecordingErrorReporter(),
     signaturePad: new FakeSignaturePad(),
     exit: new RecordingExit(),
+    haptics: new RecordingHaptics(),
   };
   const platform: Platform = {
     device: controls.device,
@@ -78,6 +81,7 @@ export function createFakePlatform(options: { now?: number | Date; seed?: number
     errorReporter: controls.errorReporter,
     signaturePad: controls.signaturePad,
     exit: controls.exit,
+    haptics: controls.haptics,
     apiOrigin: FAKE_ORIGIN,
   };
   return { platform, ...controls };

@@ -12,6 +12,7 @@ import { NativeDevice } from './device';
 import { createNativeErrorReporter } from './errorReporter';
 import { createNativeExit } from './exit';
 import { createNativeFiles } from './files';
+import { createNativeHaptics } from './haptics';
 import { NativeGeolocation } from './geolocation';
 import { createNativeNavigation } from './navigation';
 import { createNativeNotifications } from './notifications';
@@ -104,6 +105,7 @@ export async function createNativePlatform(): Promise<Platform> {
     errorReporter,
     signaturePad: webSignaturePad,
     exit: createNativeExit(device.platform, console),
+    haptics: createNativeHaptics(console),
     apiOrigin,
   };
 }

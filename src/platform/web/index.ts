@@ -9,6 +9,7 @@ import { createWebStoragePersistence, IdbDeliveryJournal } from './deliveryJourn
 import { createWebErrorReporter } from './errorReporter';
 import { createWebExit } from './exit';
 import { createWebFiles } from './files';
+import { createWebHaptics } from './haptics';
 import { WebGeolocation } from './geolocation';
 import { createWebHttpClient } from './http';
 import { webNavigation } from './navigation';
@@ -49,6 +50,7 @@ export function createWebPlatform(): Platform {
     }),
     signaturePad: webSignaturePad,
     exit: createWebExit(),
+    haptics: createWebHaptics(),
     apiOrigin: webApiOrigin(),
   };
 }
