@@ -16,12 +16,14 @@ import {
   type FormOrder,
   type ReadableRow,
 } from '../src/pod/readable';
+import { POD_LINKS_MIGRATION } from '../src/pod/schema';
 import {
   completionFingerprint,
   loadProofOfDelivery,
   nearestPosition,
   POSITION_WINDOW_MS,
 } from '../src/pod/store';
+import { createPodLink, findPodLink, listPodLinks, revokePodLink } from '../src/pod/tokens';
 
 const LONDON = timeFormat('Europe/London');
 const HOUR = 60 * 60 * 1000;
@@ -62,7 +64,9 @@ function signaturePng(width: number, height: number, idat?: Buffer): Buffer {
 }
 
 function testDatabase(): Database {
-  return openDatabase(':memory:');
+  const db = openDatabase(':memory:');
+  db.exec(POD_LINKS_MIGRATION);
+  return db;
 }
 
 interface OrderSeed {
@@ -611,5 +615,57 @@ describe('decodable pictures', () => {
     { what: 'no PNG at all', bytes: Buffer.from('GIF89a'), expected: false },
   ])('$what: $expected', ({ bytes, expected }) => {
     expect(decodablePng(bytes)).toBe(expected);
+  });
+});
+
+describe('customer links', () => {
+  let db: Database;
+  beforeEach(() => {
+    db = testDatabase();
+  });
+  afterEach(() => db.close());
+
+  it('are found by their token only, never by what the database holds, and stop at revocation', () => {
+    const orderId = seedOrder(db);
+    const first = present(createPodLink(db, orderId, WINTER));
+    const second = present(createPodLink(db, orderId, WINTER + 1));
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second.token).not.toBe(first.token);
+    const token = first.token;
+    expect(findPodLink(db, token)).toEqual({
+      id: first.link.id,
+      order_id: orderId,
+      created_at: WINTER,
+      revoked_at: null,
+    });
+
+    const stored = db.prepare<[], { token_hash: string }>('SELECT token_hash FROM pod_links').all();
+    expect(JSON.stringify(stored)).not.toContain(token);
+    for (const { token_hash } of stored) expect(findPodLink(db, token_hash)).toBeNull();
+    const altered = (token[0] === 'A' ? 'B' : 'A') + token.slice(1);
+    for (const other of [altered, token + '=', token.slice(0, 42), ` ${token}`, '']) {
+      expect(findPodLink(db, other)).toBeNull();
+    }
+
+    expect(revokePodLink(db, orderId, first.link.id, WINTER + 2)).toBe(true);
+    expect(findPodLink(db, token)).toBeNull();
+    expect(revokePodLink(db, orderId, first.link.id, WINTER + 3)).toBe(false);
+    // The other link of the same order still opens the document.
+    expect(findPodLink(db, second.token)?.order_id).toBe(orderId);
+    expect(listPodLinks(db, orderId).map((l) => l.revoked_at)).toEqual([WINTER + 2, null]);
+  });
+
+  it('are revoked only through their own order', () => {
+    const orderId = seedOrder(db);
+    const other = seedOrder(db);
+    const link = present(createPodLink(db, orderId, WINTER));
+    expect(revokePodLink(db, other, link.link.id, WINTER)).toBe(false);
+    expect(findPodLink(db, link.token)).not.toBeNull();
+  });
+
+  it('are made only for a completed order', () => {
+    expect(createPodLink(db, seedOrder(db, { completedAt: null }), WINTER)).toBeNull();
+    expect(createPodLink(db, 999, WINTER)).toBeNull();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM pod_links').get()).toEqual({ n: 0 });
   });
 });
