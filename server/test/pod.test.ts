@@ -9,7 +9,7 @@ import { firstPagePng, pdftoppmAvailable } from '../src/pod/firstPage';
 import { proofOfDeliveryPdf, renderProofOfDelivery, winAnsiText } from '../src/pod/pdf';
 import { decodablePng } from '../src/pod/png';
 import {
-  completionForm,
+  readableCompletion,
   readableRows,
   readComponents,
   timeFormat,
@@ -21,6 +21,7 @@ import {
   completionFingerprint,
   loadProofOfDelivery,
   nearestPosition,
+  POSITION_LATE_ARRIVAL_MS,
   POSITION_WINDOW_MS,
 } from '../src/pod/store';
 import { createPodLink, findPodLink, listPodLinks, revokePodLink } from '../src/pod/tokens';
@@ -311,8 +312,8 @@ describe('readable completions', () => {
       arrived_on_site_at: null,
       bgimage: null,
     };
-    const rows = readableRows(
-      completionForm(order, loadTemplates()),
+    const rows = readableCompletion(
+      order,
       [
         ['order_id', '9'],
         ['ReasonReturned', '1'],
@@ -428,11 +429,17 @@ describe('the position nearest the completion', () => {
     });
   });
 
-  it('is none when every position is further away than the window', () => {
+  it('is none when every position was taken too far from the completion or arrived too late', () => {
     addPosition(db, {
       latitude: 5,
       recordedAt: new Date(WINTER - POSITION_WINDOW_MS - 1000).toISOString(),
       receivedAt: WINTER,
+    });
+    // Taken at the completion, but arrived after the late-arrival bound.
+    addPosition(db, {
+      latitude: 6,
+      recordedAt: new Date(WINTER).toISOString(),
+      receivedAt: WINTER + POSITION_LATE_ARRIVAL_MS + 1000,
     });
     expect(nearestPosition(db, 1, WINTER)).toBeNull();
   });

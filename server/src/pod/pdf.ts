@@ -171,19 +171,14 @@ function coordinate(value: number): string {
   return value.toFixed(6);
 }
 
-/** The readable rows of a proof of delivery, by the form its driver saw. */
-export function podRows(pod: ProofOfDelivery, times: TimeFormat, templates?: Templates) {
-  const form = completionForm(pod.order, templates);
-  return { form, rows: readableRows(form, pod.pairs, times) };
-}
-
 /** Renders the document; resolves with the PDF's bytes. */
 export async function renderProofOfDelivery(
   pod: ProofOfDelivery,
   { times, supplierName, templates }: PodDocumentOptions,
 ): Promise<Buffer> {
   const { order, completion } = pod;
-  const { form, rows } = podRows(pod, times, templates);
+  const form = completionForm(pod.order, templates);
+  const rows = readableRows(form, pod.pairs, times);
   const fingerprint = completionFingerprint(completion);
   const arrival =
     pod.pairs.find(([name]) => name === ARRIVAL_FIELD)?.[1] || order.arrived_on_site_at || '';

@@ -211,3 +211,16 @@ export function readableRows(
   rows.sort((a, b) => a.position - b.position || a.sent - b.sent);
   return rows.map(({ row }) => row);
 }
+
+/**
+ * A stored completion of an order as readable rows: what a page or a document of it lists.
+ * @param pairs the stored fields as [name, value] (`readPairs` of ./store).
+ */
+export function readableCompletion(
+  order: FormOrder,
+  pairs: ReadonlyArray<readonly [string, string]>,
+  times: TimeFormat,
+  templates: Templates = loadTemplates(),
+): ReadableRow[] {
+  return readableRows(completionForm(order, templates), pairs, times);
+}

@@ -38,6 +38,13 @@ export interface ProofOfDelivery {
 export const POSITION_WINDOW_MS = 6 * 60 * 60 * 1000;
 
 /**
+ * How long after the completion a position taken near it may still arrive (a phone offline
+ * for days sends its positions late). The bound keeps the search to the days around the
+ * completion instead of every position the driver sent since.
+ */
+export const POSITION_LATE_ARRIVAL_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
  * The SHA-256 fingerprint (64 lowercase hex digits) of a stored completion. It is taken over
  * this text, in UTF-8, each line ended by a line feed:
  *
@@ -119,18 +126,18 @@ function positionTime(row: PositionRow): number {
 
 /**
  * The driver's position nearest to `at` within `POSITION_WINDOW_MS`, by the time the phone
- * took it. A position taken before `at` may arrive long after (the phone was offline), so
- * only the lower bound narrows the search by arrival.
+ * took it, among those that arrived from `POSITION_WINDOW_MS` before `at` to
+ * `POSITION_LATE_ARRIVAL_MS` after it.
  */
 export function nearestPosition(db: Database, driverId: number, at: number): PodPosition | null {
   const rows = db
-    .prepare<[number, number], PositionRow>(
+    .prepare<[number, number, number], PositionRow>(
       `SELECT latitude, longitude, recorded_at, received_at FROM positions
-        WHERE driver_id = ? AND received_at >= ?
+        WHERE driver_id = ? AND received_at BETWEEN ? AND ?
           AND latitude IS NOT NULL AND longitude IS NOT NULL
         ORDER BY id`,
     )
-    .all(driverId, at - POSITION_WINDOW_MS);
+    .all(driverId, at - POSITION_WINDOW_MS, at + POSITION_LATE_ARRIVAL_MS);
   let best: PodPosition | null = null;
   for (const row of rows) {
     const time = positionTime(row);
