@@ -562,6 +562,7 @@ describe('the proof-of-delivery document', () => {
       (await proofOfDeliveryPdf(db, orderId, settings)) as Buffer,
     );
     expect(flat(text)).toContain(expected);
+    expect(flat(text)).toContain('No position of the driver was recorded within 6 hours');
     expect(pages.flatMap((p) => p.images)).toEqual([]);
   });
 

@@ -15,7 +15,12 @@ import {
   type TimeFormat,
 } from './readable';
 import { decodablePng } from './png';
-import { completionFingerprint, loadProofOfDelivery, type ProofOfDelivery } from './store';
+import {
+  completionFingerprint,
+  loadProofOfDelivery,
+  POSITION_WINDOW_MS,
+  type ProofOfDelivery,
+} from './store';
 
 // -------------------------------------------------------------------------------------------
 // Text the standard fonts can print
@@ -236,7 +241,11 @@ export async function renderProofOfDelivery(
     );
     row(doc, 'Taken at', times.instant(pod.position.at));
   } else {
-    paragraph(doc, 'No position of the driver was recorded within six hours of the completion.');
+    const hours = POSITION_WINDOW_MS / (60 * 60 * 1000);
+    paragraph(
+      doc,
+      `No position of the driver was recorded within ${hours} hours of the completion.`,
+    );
   }
 
   heading(doc, 'Fingerprint of the stored completion');
