@@ -39,6 +39,12 @@ export interface ServerSettings {
    * `DRAVOLIN_CODE_SECRET`: the start then takes it from the secret file beside the database.
    */
   codeSecret?: string;
+
+  // ----- proof of delivery
+  /** The IANA time zone in which completions and their documents show times. Unset: `DEFAULT_TIME_ZONE`. */
+  timeZone?: string;
+  /** The supplier named on the proof-of-delivery document. Unset: `DEFAULT_SUPPLIER_NAME`. */
+  supplierName?: string;
 }
 
 /** A setting that cannot be used: the message names the setting, the value and what is allowed. */
@@ -246,6 +252,45 @@ function readAuthSettings(
   return { tokenLifetimeMs, codeSecret: secret };
 }
 
+// ----- proof of delivery
+
+export const DEFAULT_TIME_ZONE = 'Europe/London';
+export const DEFAULT_SUPPLIER_NAME = 'Dravolin';
+const SUPPLIER_NAME_MAX = 120;
+
+function readTimeZone(env: Environment): string {
+  const value = setting(env, 'DRAVOLIN_TIMEZONE');
+  if (value === undefined) return DEFAULT_TIME_ZONE;
+  try {
+    // The name as the runtime knows it ("europe/london" → "Europe/London"), so every
+    // formatter made from it later accepts it too.
+    return new Intl.DateTimeFormat('en-GB', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError('DRAVOLIN_TIMEZONE', value, 'an IANA time zone such as Europe/London');
+  }
+}
+
+function readSupplierName(env: Environment): string {
+  const value = setting(env, 'DRAVOLIN_SUPPLIER_NAME');
+  if (value === undefined) return DEFAULT_SUPPLIER_NAME;
+  const name = value.trim();
+  // eslint-disable-next-line no-control-regex
+  if (name === '' || name.length > SUPPLIER_NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) {
+    throw new SettingsError(
+      'DRAVOLIN_SUPPLIER_NAME',
+      value,
+      `a name of 1 to ${SUPPLIER_NAME_MAX} characters on one line`,
+    );
+  }
+  return name;
+}
+
+function readPodSettings(
+  env: Environment,
+): Required<Pick<ServerSettings, 'timeZone' | 'supplierName'>> {
+  return { timeZone: readTimeZone(env), supplierName: readSupplierName(env) };
+}
+
 /** Reads and checks every setting; throws a `SettingsError` for the first bad one. */
 export function readSettings(env: Environment): ServerSettings {
   const host = readHost(env);
@@ -259,5 +304,6 @@ export function readSettings(env: Environment): ServerSettings {
     smsPerMinute: readSmsPerMinute(env),
     ...readLogsSettings(env),
     ...readAuthSettings(env),
+    ...readPodSettings(env),
   };
 }

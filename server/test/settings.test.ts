@@ -17,6 +17,8 @@ describe('reading the settings', () => {
       logsTotalBytes: 256 * MIB,
       logsPerIpPerHour: 60,
       logsMinFreeBytes: 512 * MIB,
+      timeZone: 'Europe/London',
+      supplierName: 'Dravolin',
     });
   });
 
@@ -34,6 +36,8 @@ describe('reading the settings', () => {
         DRAVOLIN_LOGS_TOTAL_MB: '100',
         DRAVOLIN_LOGS_PER_IP_PER_HOUR: '30',
         DRAVOLIN_LOGS_MIN_FREE_MB: '0',
+        DRAVOLIN_TIMEZONE: 'Europe/Warsaw',
+        DRAVOLIN_SUPPLIER_NAME: 'Northfield Concrete Ltd',
       }),
     ).toEqual<ServerSettings>({
       port: 9000,
@@ -47,6 +51,8 @@ describe('reading the settings', () => {
       logsTotalBytes: 100 * MIB,
       logsPerIpPerHour: 30,
       logsMinFreeBytes: 0,
+      timeZone: 'Europe/Warsaw',
+      supplierName: 'Northfield Concrete Ltd',
     });
   });
 
@@ -154,6 +160,36 @@ describe('the limits of diagnostic uploads', () => {
     }
     expect(error).toBeInstanceOf(SettingsError);
     expect(error).toMatchObject({ setting, message: expect.stringMatching(message) });
+  });
+});
+
+describe('the settings of the proof of delivery', () => {
+  it.each([
+    { value: 'America/New_York', expected: 'America/New_York' },
+    { value: 'europe/london', expected: 'Europe/London' },
+    { value: 'UTC', expected: 'UTC' },
+    { value: '', expected: 'Europe/London' },
+  ])('takes the time zone $value as $expected', ({ value, expected }) => {
+    expect(readSettings({ DRAVOLIN_TIMEZONE: value }).timeZone).toBe(expected);
+  });
+
+  it.each(['Mars/Olympus', 'GMT+25', 'Europe/London; rm', '../../etc/localtime'])(
+    'refuses the time zone %j at start, naming the setting',
+    (value) => {
+      expect(() => readSettings({ DRAVOLIN_TIMEZONE: value })).toThrow(
+        new SettingsError('DRAVOLIN_TIMEZONE', value, 'an IANA time zone such as Europe/London'),
+      );
+    },
+  );
+
+  it('trims the supplier name', () => {
+    expect(readSettings({ DRAVOLIN_SUPPLIER_NAME: '  Łódź Beton  ' }).supplierName).toBe(
+      'Łódź Beton',
+    );
+  });
+
+  it.each(['   ', 'Two\nlines', 'x'.repeat(121)])('refuses the supplier name %j', (value) => {
+    expect(() => readSettings({ DRAVOLIN_SUPPLIER_NAME: value })).toThrow(/DRAVOLIN_SUPPLIER_NAME/);
   });
 });
 
