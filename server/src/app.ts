@@ -7,7 +7,12 @@ import type { ServerContext } from './api/context';
 import { sendError } from './api/forms';
 import type { Database } from './db';
 import { dispatcherRoutes } from './dispatcher/routes';
-import type { ServerSettings } from './settings';
+import {
+  DEFAULT_CONNECTION_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type ServerSettings,
+} from './settings';
 import type { SmsProvider } from './sms';
 
 export interface ServerOptions {
@@ -40,12 +45,41 @@ export function errorAnswer(error: Partial<FastifyError>): { status: number; cod
       return { status: 413, code: 'E_TOO_MANY_FORM_FIELDS' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, code: 'E_UNSUPPORTED_MEDIA_TYPE' };
+    case 'E_JSON_TOO_DEEP':
+      return { status: 400, code: 'E_JSON_TOO_DEEP' };
   }
   const status = error.statusCode;
   if (status !== undefined && status >= 400 && status < 500) {
     return { status, code: 'E_BAD_REQUEST' };
   }
   return { status: 500, code: 'E_INTERNAL' };
+}
+
+/** Nesting deeper than any body of the API or the dispatcher (a position record has 3 levels). */
+export const JSON_DEPTH_LIMIT = 32;
+
+/**
+ * Whether the JSON text nests arrays and objects deeper than `limit`, told by one scan before
+ * parsing: a deep body costs the parser time, and whatever walks the result later its stack.
+ */
+export function jsonTooDeep(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
 }
 
 /** What a shell without its own policy gets: nothing from elsewhere. */
@@ -89,6 +123,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     settings: options.settings,
     now: options.now ?? (() => Date.now()),
   };
+  const { settings } = options;
+  const requestTimeout = settings.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const connectionTimeout = settings.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS;
+  const trustProxy = settings.trustProxy ?? false;
   const server = Fastify({
     logger:
       typeof options.logger === 'object'
@@ -100,7 +138,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logController: new LogController({ disableRequestLogging: true }),
     // JSON bodies (the position posts) are small; the form parser sets its own, larger limit.
     bodyLimit: 1024 * 1024,
+    // A client that sends slowly, or stops, lets go of its connection and whatever its
+    // request holds. Node looks for late requests every `connectionsCheckingInterval`.
+    requestTimeout,
+    connectionTimeout,
+    keepAliveTimeout: connectionTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.ceil(requestTimeout / 4))),
+    },
+    // request.ip, behind every per-address limit, reads X-Forwarded-For only from these.
+    trustProxy:
+      typeof trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < trustProxy
+        : trustProxy && [...trustProxy],
   });
+  const parseJson = server.getDefaultJsonParser('error', 'ignore');
+  server.removeContentTypeParser('application/json');
+  server.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (jsonTooDeep(body as string, JSON_DEPTH_LIMIT)) {
+      const error = Object.assign(new Error('The JSON body nests too deep'), {
+        statusCode: 400,
+        code: 'E_JSON_TOO_DEEP',
+      });
+      done(error, undefined);
+      return;
+    }
+    void parseJson(request, body as string, done);
+  });
+  // Beyond this many, a new connection is closed at once: each costs memory and a descriptor.
+  server.server.maxConnections = settings.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
   server.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code } = errorAnswer(error);

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 /** The server's settings, read from the environment once at start. */
 export type SmsProviderName = 'console' | 'memory';
 
@@ -45,6 +47,19 @@ export interface ServerSettings {
   timeZone?: string;
   /** The supplier named on the proof-of-delivery document. Unset: `DEFAULT_SUPPLIER_NAME`. */
   supplierName?: string;
+
+  // ----- slow requests, connections and the proxy in front
+  /** A request must have arrived whole, headers and body, within this (ms). */
+  requestTimeoutMs?: number;
+  /** A connection that sends nothing for this long is closed, also between requests (ms). */
+  connectionTimeoutMs?: number;
+  /** Connections open at once; more are closed as they come. */
+  maxConnections?: number;
+  /**
+   * Whose X-Forwarded-For the server believes for a client's address: nobody (false), the
+   * nearest n proxies, or the proxies at these addresses and networks.
+   */
+  trustProxy?: false | number | readonly string[];
 }
 
 /** A setting that cannot be used: the message names the setting, the value and what is allowed. */
@@ -128,7 +143,14 @@ function readSmsProvider(env: Environment): SmsProviderName {
   return value;
 }
 
-function readDispatchPassword(env: Environment, host: string): string | null {
+/** The shortest dispatcher password taken: long enough that guessing it over HTTP is hopeless. */
+export const MIN_DISPATCH_PASSWORD_LENGTH = 12;
+
+function readDispatchPassword(
+  env: Environment,
+  host: string,
+  trustProxy: ServerSettings['trustProxy'],
+): string | null {
   const value = setting(env, 'DRAVOLIN_DISPATCH_PASSWORD');
   if (value === undefined && !isLoopbackHost(host)) {
     // Beyond this machine the dispatcher page must not be open to everyone who can reach it.
@@ -137,6 +159,22 @@ function readDispatchPassword(env: Environment, host: string): string | null {
       undefined,
       `a password is required when HOST (${host}) is not a loopback address`,
     );
+  }
+  if (value === undefined && trustProxy !== false && trustProxy !== undefined) {
+    // A proxy in front brings other machines in, whatever address the server listens on.
+    throw new SettingsError(
+      'DRAVOLIN_DISPATCH_PASSWORD',
+      undefined,
+      'a password is required when DRAVOLIN_TRUST_PROXY is set',
+    );
+  }
+  if (value !== undefined && [...value].length < MIN_DISPATCH_PASSWORD_LENGTH) {
+    // The message leaves the value out: it is a secret, and start-up messages end up in logs.
+    const error = new SettingsError('DRAVOLIN_DISPATCH_PASSWORD', undefined, '');
+    error.message =
+      `The setting DRAVOLIN_DISPATCH_PASSWORD is too short: ` +
+      `at least ${MIN_DISPATCH_PASSWORD_LENGTH} characters are required.`;
+    throw error;
   }
   return value ?? null;
 }
@@ -291,19 +329,73 @@ function readPodSettings(
   return { timeZone: readTimeZone(env), supplierName: readSupplierName(env) };
 }
 
+// ----- slow requests, connections and the proxy in front
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+export const DEFAULT_CONNECTION_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_CONNECTIONS = 10_000;
+
+/** One address or network of `DRAVOLIN_TRUST_PROXY`: "10.0.0.5", "10.0.0.0/8", "::1", "fd00::/8". */
+function isAddressOrNetwork(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function readTrustProxy(env: Environment): false | number | readonly string[] {
+  const value = setting(env, 'DRAVOLIN_TRUST_PROXY');
+  if (value === undefined) return false;
+  if (/^[0-9]{1,2}$/.test(value) && Number(value) >= 1) return Number(value);
+  const addresses = value.split(',').map((entry) => entry.trim());
+  if (!addresses.every(isAddressOrNetwork)) {
+    throw new SettingsError(
+      'DRAVOLIN_TRUST_PROXY',
+      value,
+      'the number of proxies in front (1 to 99), or their addresses and networks ' +
+        '(such as 10.0.0.5 or 10.0.0.0/8), separated by commas',
+    );
+  }
+  return addresses;
+}
+
+function readRequestSettings(
+  env: Environment,
+): Required<
+  Pick<ServerSettings, 'requestTimeoutMs' | 'connectionTimeoutMs' | 'maxConnections' | 'trustProxy'>
+> {
+  return {
+    requestTimeoutMs:
+      readWholeNumber(env, 'DRAVOLIN_REQUEST_TIMEOUT_S', 1, DEFAULT_REQUEST_TIMEOUT_MS / 1000) *
+      1000,
+    connectionTimeoutMs:
+      readWholeNumber(
+        env,
+        'DRAVOLIN_CONNECTION_TIMEOUT_S',
+        1,
+        DEFAULT_CONNECTION_TIMEOUT_MS / 1000,
+      ) * 1000,
+    maxConnections: readWholeNumber(env, 'DRAVOLIN_MAX_CONNECTIONS', 1, DEFAULT_MAX_CONNECTIONS),
+    trustProxy: readTrustProxy(env),
+  };
+}
+
 /** Reads and checks every setting; throws a `SettingsError` for the first bad one. */
 export function readSettings(env: Environment): ServerSettings {
   const host = readHost(env);
+  const requests = readRequestSettings(env);
   return {
     port: readPort(env),
     host,
     databaseFile: readDatabaseFile(env),
     smsProvider: readSmsProvider(env),
-    dispatchPassword: readDispatchPassword(env, host),
+    dispatchPassword: readDispatchPassword(env, host, requests.trustProxy),
     smsCountries: readSmsCountries(env),
     smsPerMinute: readSmsPerMinute(env),
     ...readLogsSettings(env),
     ...readAuthSettings(env),
     ...readPodSettings(env),
+    ...requests,
   };
 }

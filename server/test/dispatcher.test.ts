@@ -338,8 +338,8 @@ describe('creating an order', () => {
       url: '/api/dispatch/orders',
       headers: {
         'content-type': 'application/json',
-        origin: 'http://dispatch.local',
-        host: 'dispatch.local',
+        origin: 'http://localhost:8080',
+        host: 'localhost:8080',
       },
       payload: JSON.stringify(newOrder()),
     });

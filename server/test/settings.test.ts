@@ -19,6 +19,10 @@ describe('reading the settings', () => {
       logsMinFreeBytes: 512 * MIB,
       timeZone: 'Europe/London',
       supplierName: 'Dravolin',
+      requestTimeoutMs: 60_000,
+      connectionTimeoutMs: 30_000,
+      maxConnections: 10_000,
+      trustProxy: false,
     });
   });
 
@@ -38,6 +42,10 @@ describe('reading the settings', () => {
         DRAVOLIN_LOGS_MIN_FREE_MB: '0',
         DRAVOLIN_TIMEZONE: 'Europe/Warsaw',
         DRAVOLIN_SUPPLIER_NAME: 'Northfield Concrete Ltd',
+        DRAVOLIN_REQUEST_TIMEOUT_S: '45',
+        DRAVOLIN_CONNECTION_TIMEOUT_S: '20',
+        DRAVOLIN_MAX_CONNECTIONS: '2000',
+        DRAVOLIN_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16',
       }),
     ).toEqual<ServerSettings>({
       port: 9000,
@@ -53,6 +61,10 @@ describe('reading the settings', () => {
       logsMinFreeBytes: 0,
       timeZone: 'Europe/Warsaw',
       supplierName: 'Northfield Concrete Ltd',
+      requestTimeoutMs: 45_000,
+      connectionTimeoutMs: 20_000,
+      maxConnections: 2000,
+      trustProxy: ['10.0.0.5', '10.1.0.0/16'],
     });
   });
 
@@ -69,8 +81,8 @@ describe('reading the settings', () => {
     { env: { HOST: '[::1]' }, expected: { host: '::1' } },
     { env: { DRAVOLIN_DB: ':memory:' }, expected: { databaseFile: ':memory:' } },
     {
-      env: { HOST: 'dispatch.example.com', DRAVOLIN_DISPATCH_PASSWORD: 'x' },
-      expected: { dispatchPassword: 'x' },
+      env: { HOST: 'dispatch.example.com', DRAVOLIN_DISPATCH_PASSWORD: 'twelve chars' },
+      expected: { dispatchPassword: 'twelve chars' },
     },
   ])('reads $env', ({ env, expected }) => {
     expect(readSettings(env)).toMatchObject(expected);
@@ -190,6 +202,93 @@ describe('the settings of the proof of delivery', () => {
 
   it.each(['   ', 'Two\nlines', 'x'.repeat(121)])('refuses the supplier name %j', (value) => {
     expect(() => readSettings({ DRAVOLIN_SUPPLIER_NAME: value })).toThrow(/DRAVOLIN_SUPPLIER_NAME/);
+  });
+});
+
+describe('the dispatcher password', () => {
+  it.each(['x', 'short pass1', 'ÄÖÜäöüßÄÖÜä'])(
+    'stops the server at start for %j, shorter than 12 characters, without showing it',
+    (password) => {
+      let error: unknown;
+      try {
+        readSettings({ HOST: '0.0.0.0', DRAVOLIN_DISPATCH_PASSWORD: password });
+      } catch (caught) {
+        error = caught;
+      }
+      expect(error).toBeInstanceOf(SettingsError);
+      expect(error).toMatchObject({ setting: 'DRAVOLIN_DISPATCH_PASSWORD' });
+      const { message } = error as SettingsError;
+      expect(message).toMatch(/DRAVOLIN_DISPATCH_PASSWORD.*at least 12 characters/);
+      expect(message).not.toContain(password);
+    },
+  );
+
+  it('takes a password of 12 characters, counted as characters, not bytes', () => {
+    expect(readSettings({ DRAVOLIN_DISPATCH_PASSWORD: 'ÄÖÜäöüßÄÖÜäö' }).dispatchPassword).toBe(
+      'ÄÖÜäöüßÄÖÜäö',
+    );
+  });
+
+  it('is required behind a trusted proxy even on a loopback address', () => {
+    expect(() => readSettings({ DRAVOLIN_TRUST_PROXY: '127.0.0.1' })).toThrow(
+      /DRAVOLIN_DISPATCH_PASSWORD is not set: .*DRAVOLIN_TRUST_PROXY/,
+    );
+    expect(
+      readSettings({
+        DRAVOLIN_TRUST_PROXY: '127.0.0.1',
+        DRAVOLIN_DISPATCH_PASSWORD: 'a long password',
+      }).trustProxy,
+    ).toEqual(['127.0.0.1']);
+  });
+});
+
+describe('timeouts, connections and the proxy in front', () => {
+  const PASSWORD = { DRAVOLIN_DISPATCH_PASSWORD: 'a long password' };
+
+  it.each<{ value: string; expected: ServerSettings['trustProxy'] }>([
+    { value: '1', expected: 1 },
+    { value: '2', expected: 2 },
+    { value: '127.0.0.1', expected: ['127.0.0.1'] },
+    { value: '10.0.0.0/8,::1, fd00::/8', expected: ['10.0.0.0/8', '::1', 'fd00::/8'] },
+  ])('trusts the proxies of DRAVOLIN_TRUST_PROXY=$value', ({ value, expected }) => {
+    expect(readSettings({ ...PASSWORD, DRAVOLIN_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each<{ env: Record<string, string>; setting: string }>([
+    ...[
+      '0',
+      'true',
+      'yes',
+      '10.0.0.0/33',
+      '::1/129',
+      '10.0.0.5/8/1',
+      'proxy.example.com',
+      '1,',
+    ].map((value) => ({
+      env: { ...PASSWORD, DRAVOLIN_TRUST_PROXY: value },
+      setting: 'DRAVOLIN_TRUST_PROXY',
+    })),
+    ...['0', '-5', '1.5', 'soon'].map((value) => ({
+      env: { DRAVOLIN_REQUEST_TIMEOUT_S: value },
+      setting: 'DRAVOLIN_REQUEST_TIMEOUT_S',
+    })),
+    ...['0', 'never'].map((value) => ({
+      env: { DRAVOLIN_CONNECTION_TIMEOUT_S: value },
+      setting: 'DRAVOLIN_CONNECTION_TIMEOUT_S',
+    })),
+    ...['0', 'many'].map((value) => ({
+      env: { DRAVOLIN_MAX_CONNECTIONS: value },
+      setting: 'DRAVOLIN_MAX_CONNECTIONS',
+    })),
+  ])('refuses $env at start, naming $setting', ({ env, setting }) => {
+    let error: unknown;
+    try {
+      readSettings(env);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect(error).toMatchObject({ setting, message: expect.stringContaining(setting) });
   });
 });
 

@@ -1,10 +1,9 @@
-import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PATH } from '../../../src/wire';
+import { API_PATH, API_PATHS } from '../../../src/wire';
 import { requireBearer } from './bearer';
 import type { ServerContext } from './context';
 import { driverRoutes } from './driver';
-import { parseForm, sendError } from './forms';
+import { acceptForms, isFormBody, sendError } from './forms';
 import { logRoutes } from './logs';
 import { orderRoutes } from './orders';
 import { registrationRoutes } from './registration';
@@ -14,6 +13,9 @@ export const API_PREFIX = API_PATH;
 
 /** A completion form carries the signature as a base64 PNG, percent-encoded: room for that. */
 export const FORM_BODY_LIMIT = 4 * 1024 * 1024;
+
+/** The one route of the API that takes JSON: the geolocation service's position posts. */
+const JSON_ROUTE = `${API_PREFIX}${API_PATHS.gps}`;
 
 /** The phone host's own origins; the browser build is served from this server's origin. */
 export const CORS_ORIGINS: ReadonlySet<string> = new Set([
@@ -45,7 +47,14 @@ export const apiRoutes: FastifyPluginAsync<ServerContext> = async (server, optio
     settings: options.settings,
     now: options.now,
   };
-  await server.register(formbody, { bodyLimit: FORM_BODY_LIMIT, parser: parseForm });
+  acceptForms(server, FORM_BODY_LIMIT);
+  // Every other route reads a form (or, for uploads, multipart, which leaves no body here):
+  // a JSON body shaped like a parsed form is no form.
+  server.addHook('preValidation', async (request, reply) => {
+    if (request.body === undefined || isFormBody(request.body)) return undefined;
+    if (request.routeOptions.url === JSON_ROUTE) return undefined;
+    return sendError(reply, 415, 'E_UNSUPPORTED_MEDIA_TYPE');
+  });
 
   server.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');

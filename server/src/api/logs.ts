@@ -1,7 +1,11 @@
-import { statfsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, FORM_FIELDS } from '../../../src/wire';
 import { uploadsDatabaseFile } from '../db';
 import {
@@ -48,6 +52,44 @@ export class HourlyLimit {
   }
 }
 
+/** Where an upload is written while it arrives; such a file lives only as long as its request. */
+export const UPLOAD_PART_PREFIX = '.dravolin-upload-';
+
+/** Removes what a stopped process left of its uploads in `folder`; a younger file may be live. */
+function removeStaleParts(folder: string, now: number): void {
+  try {
+    for (const name of readdirSync(folder)) {
+      if (!name.startsWith(UPLOAD_PART_PREFIX)) continue;
+      const file = join(folder, name);
+      if (statSync(file).mtimeMs < now - HOUR) rmSync(file, { force: true });
+    }
+  } catch {
+    // A folder that cannot be listed holds nothing of ours to remove.
+  }
+}
+
+class UploadTooLargeError extends Error {
+  readonly code = 'FST_REQ_FILE_TOO_LARGE';
+}
+
+/**
+ * The answer to an upload that failed while it was read. The parser's own errors carry no
+ * code: the multipart body was malformed. A full disk is the server's, not the client's.
+ */
+function uploadFailure(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  // A client that went away mid-upload (a phone losing its signal) is no fault of its file.
+  if (request.raw.aborted || code === 'ECONNRESET') {
+    request.log.debug({ err: error }, 'The request failed');
+  }
+  // The client may still be sending; what it sends is not read.
+  reply.header('Connection', 'close');
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply, 413, 'E_UPLOAD_TOO_LARGE');
+  if (code === 'ENOSPC') return sendError(reply, 507, 'E_UPLOAD_NO_SPACE');
+  if (syscall !== undefined || (typeof code === 'string' && code.startsWith('FST_'))) throw error;
+  return sendError(reply, 400, 'E_UPLOAD_MALFORMED');
+}
+
 /** Free bytes for this process on the disk of `folder`; 0 when that cannot be told. */
 function freeBytes(folder: string): number {
   try {
@@ -75,6 +117,8 @@ export const logRoutes: FastifyPluginAsync<ServerContext> = async (server, conte
       ? process.cwd()
       : dirname(resolve(uploadsDatabaseFile(settings.databaseFile)));
   const hasRoomFor = (size: number): boolean => freeBytes(folder) - size >= minFreeBytes;
+  const partFolder = settings.databaseFile === ':memory:' ? tmpdir() : folder;
+  removeStaleParts(partFolder, Date.now());
 
   await server.register(multipart, {
     limits: {
@@ -95,14 +139,32 @@ export const logRoutes: FastifyPluginAsync<ServerContext> = async (server, conte
     }
     if (!hasRoomFor(0)) return sendError(reply, 507, 'E_UPLOAD_NO_SPACE');
     if (!request.isMultipart()) return sendError(reply, 415, 'E_UPLOAD_NOT_MULTIPART');
-    const part = await request.file();
+    let part: Awaited<ReturnType<typeof request.file>>;
+    try {
+      part = await request.file();
+    } catch (error) {
+      return uploadFailure(request, reply, error);
+    }
     if (!part || part.fieldname !== FORM_FIELDS.logFile) {
       part?.file.resume();
       return sendError(reply, 400, 'E_UPLOAD_MISSING_LOG');
     }
-    const content = await part.toBuffer();
-    // toBuffer does not always notice a limit met by the very last chunk.
-    if (part.file.truncated) return sendError(reply, 413, 'E_UPLOAD_TOO_LARGE');
+    // The file goes to disk as it arrives, so a slow or stalled upload holds no memory; the
+    // request timeout ends a stalled one, and its file goes with it.
+    const { file } = part;
+    const partFile = join(partFolder, `${UPLOAD_PART_PREFIX}${randomUUID()}`);
+    let content: Buffer;
+    try {
+      // The parser stops passing bytes at the limit; reading stops there too.
+      file.once('limit', () => file.destroy(new UploadTooLargeError('The file is too large')));
+      await pipeline(file, createWriteStream(partFile, { flags: 'wx', mode: 0o600 }));
+      if (file.truncated) throw new UploadTooLargeError('The file is too large');
+      content = await readFile(partFile);
+    } catch (error) {
+      await rm(partFile, { force: true });
+      return uploadFailure(request, reply, error);
+    }
+    await rm(partFile, { force: true });
     if (!hasRoomFor(content.length)) return sendError(reply, 507, 'E_UPLOAD_NO_SPACE');
     const fileName = (part.filename || 'log').slice(0, FILE_NAME_LIMIT);
     const id = insertUpload(db, fileName, content, now(), totalBytes);

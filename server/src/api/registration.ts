@@ -34,6 +34,9 @@ export const REGISTER_PER_ADDRESS = 30;
 export const VALIDATE_PER_ADDRESS = 60;
 export const ADDRESS_WINDOW_MS = 10 * 60 * 1000;
 
+/** A sign-in form holds a number and a code: a few KB are plenty, and nothing more is read. */
+export const AUTH_BODY_LIMIT = 4 * 1024;
+
 /** Counts requests per address in fixed windows; forgets an address when its window is over. */
 export class AddressLimit {
   private readonly windows = new Map<string, { start: number; count: number }>();
@@ -97,7 +100,7 @@ export const registrationRoutes: FastifyPluginAsync<ServerContext> = async (serv
     return sendError(reply, status, error);
   };
 
-  server.post(API_PATHS.register, async (request, reply) => {
+  server.post(API_PATHS.register, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
     const phoneNumber = appNumber(formField(request, FORM_FIELDS.phoneNumber) ?? '', countries);
     if (phoneNumber === undefined) return sendError(reply, 400, E_PHONE_NUMBER_FORMAT_INCORRECT);
     if (!registers.take(request.ip, now())) return sendError(reply, 429, E_REGISTRATION_COOLDOWN);
@@ -129,7 +132,7 @@ export const registrationRoutes: FastifyPluginAsync<ServerContext> = async (serv
     return { status: 'CODE_SENT' };
   });
 
-  server.post(API_PATHS.validate, async (request, reply) => {
+  server.post(API_PATHS.validate, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
     const phoneNumber = appNumber(formField(request, FORM_FIELDS.phoneNumber) ?? '', countries);
     const password = formField(request, FORM_FIELDS.password) ?? '';
     if (!validations.take(request.ip, now())) {

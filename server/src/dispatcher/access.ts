@@ -1,8 +1,11 @@
 // Who may use the dispatcher: HTTP Basic with the password of DRAVOLIN_DISPATCH_PASSWORD (any
-// user name). Without a password the page is open, which the settings allow only while the
-// server listens on a loopback address; should a server ever run otherwise, it stays shut.
+// user name), with a growing wait for an address that keeps sending wrong ones. Without a
+// password the page is open, which the settings allow only while the server listens on a
+// loopback address, and then only to requests for a loopback Host; should a server ever run
+// otherwise, it stays shut.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost, type ServerSettings } from '../settings';
 
@@ -30,27 +33,118 @@ export function samePassword(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-export type Access = 'open' | 'granted' | 'denied' | 'closed';
-
-/** Whether the request may use the dispatcher under these settings. */
-export function accessFor(settings: ServerSettings, authorization: string | undefined): Access {
-  const expected = settings.dispatchPassword;
-  if (expected === null || expected === '') {
-    return isLoopbackHost(settings.host) ? 'open' : 'closed';
-  }
-  const given = basicPassword(authorization);
-  return given !== null && samePassword(given, expected) ? 'granted' : 'denied';
+/**
+ * Whether a Host header names this machine: "localhost", a 127.x.x.x address or "[::1]", with
+ * or without a port. A page elsewhere whose name a DNS trick points at 127.0.0.1 still sends
+ * its own name, so this keeps it from the open dispatcher.
+ */
+export function isLoopbackHostHeader(header: string | undefined): boolean {
+  const match = /^(\[[^\]]*\]|[^:[\]]+)(?::[0-9]{1,5})?$/.exec(header ?? '');
+  return match !== null && isLoopbackHost((match[1] as string).toLowerCase());
 }
 
-/** An onRequest hook that answers 401 (with the Basic challenge) or 503 when shut. */
-export function requireDispatcher(settings: ServerSettings) {
+/** Wrong passwords one address may send before it has to wait. */
+export const FREE_FAILURES = 5;
+/** The first wait; it doubles with every further wrong password, up to `LONGEST_WAIT_MS`. */
+export const FIRST_WAIT_MS = 1000;
+export const LONGEST_WAIT_MS = 15 * 60 * 1000;
+/** An address that sent no wrong password for this long starts afresh. */
+const FORGET_AFTER_MS = 24 * 60 * 60 * 1000;
+const SWEEP_AT = 10_000;
+
+/**
+ * The key of an address for the backoff: an IPv4 address itself, an IPv6 address its /64
+ * network (one machine there commonly holds all of it).
+ */
+export function backoffKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1] as string;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail] = ip.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/**
+ * Backoff on wrong dispatcher passwords, per address: after `FREE_FAILURES` the address waits,
+ * longer after each further failure; the right password ends it. Other addresses are not held.
+ */
+export class LoginBackoff {
+  private readonly addresses = new Map<string, { failures: number; last: number; until: number }>();
+
+  /** Milliseconds before the address may try again; 0 when it may try now. */
+  waitFor(key: string, now: number): number {
+    const entry = this.addresses.get(key);
+    if (!entry) return 0;
+    if (now - entry.last > FORGET_AFTER_MS) {
+      this.addresses.delete(key);
+      return 0;
+    }
+    return Math.max(0, entry.until - now);
+  }
+
+  failed(key: string, now: number): void {
+    if (this.addresses.size > SWEEP_AT) this.sweep(now);
+    const entry = this.addresses.get(key) ?? { failures: 0, last: now, until: now };
+    entry.failures += 1;
+    entry.last = now;
+    if (entry.failures >= FREE_FAILURES) {
+      const doublings = Math.min(entry.failures - FREE_FAILURES, 30);
+      entry.until = now + Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** doublings);
+    }
+    this.addresses.set(key, entry);
+  }
+
+  succeeded(key: string): void {
+    this.addresses.delete(key);
+  }
+
+  private sweep(now: number): void {
+    for (const [key, entry] of this.addresses) {
+      if (entry.until <= now && now - entry.last > LONGEST_WAIT_MS) this.addresses.delete(key);
+    }
+  }
+}
+
+/**
+ * An onRequest hook that lets the dispatcher through, or answers 401 (with the Basic
+ * challenge), 429 to an address that has to wait after wrong passwords, 403 to a foreign
+ * Host while the page is open, or 503 when shut.
+ */
+export function requireDispatcher(settings: ServerSettings, now: () => number = () => Date.now()) {
+  const backoff = new LoginBackoff();
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const access = accessFor(settings, request.headers.authorization);
-    if (access === 'open' || access === 'granted') return;
-    if (access === 'closed') {
-      await reply.code(503).send({ error: 'E_DISPATCH_PASSWORD_NOT_SET' });
+    const expected = settings.dispatchPassword;
+    if (expected === null || expected === '') {
+      if (!isLoopbackHost(settings.host)) {
+        await reply.code(503).send({ error: 'E_DISPATCH_PASSWORD_NOT_SET' });
+      } else if (!isLoopbackHostHeader(request.headers.host)) {
+        await reply.code(403).send({ error: 'E_HOST_NOT_ALLOWED' });
+      }
       return;
     }
+    const key = backoffKey(request.ip);
+    const wait = backoff.waitFor(key, now());
+    if (wait > 0) {
+      // Not even compared: a guess sent now tells nothing.
+      await reply
+        .code(429)
+        .header('Retry-After', String(Math.ceil(wait / 1000)))
+        .send({ error: 'E_TOO_MANY_FAILED_LOGINS' });
+      return;
+    }
+    const given = basicPassword(request.headers.authorization);
+    if (given !== null && samePassword(given, expected)) {
+      backoff.succeeded(key);
+      return;
+    }
+    // A request without credentials is the browser asking for the challenge, not a guess.
+    if (given !== null) backoff.failed(key, now());
     await reply
       .code(401)
       .header('WWW-Authenticate', `Basic realm="${REALM}", charset="UTF-8"`)
