@@ -526,7 +526,7 @@ describe('the failure mark', () => {
     expect(await slumpRow.evaluate((row) => getComputedStyle(row, '::after').content)).toBe('none');
   });
 
-  it('keeps a disabled field readable, and the text of an order that waits for sending', async () => {
+  it('keeps a disabled field, the status strip offline and the text of an order that waits for sending readable', async () => {
     const typed = '07700900406';
     const number = internationalNumber(typed);
     await road.server.createOrder(number, { site_address: 'Plot 4, Mill Lane' });
@@ -549,6 +549,9 @@ describe('the failure mark', () => {
     await context.setOffline(true);
     await tap(page, 'COMPLETE');
     await expectScreen(page, 'DRAVOLIN');
+    // The status strip says the delivery is saved and waits for the connection.
+    await page.locator('#status_strip:not([hidden])', { hasText: 'No connection' }).waitFor();
+    await expectAccessible(page, 'menu with the status strip offline');
     await tap(page, 'MY ORDERS');
     const waiting = page.locator('#load_template .list-entry', { hasText: 'IN PROGRESS' });
     await waiting.waitFor();
