@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { App, UNITS } from './app';
+import { PAGE_UNITS } from './components/complexRenderer/units';
 import { settle, testApp, type TestApp } from './platform/fake';
 
 /** Every operation the app is known by, as other tools and tests call it. */
@@ -96,7 +97,7 @@ describe('the app object', () => {
 
   it('takes every operation from exactly one unit, so none silently replaces another', () => {
     const owners = new Map<string, string[]>();
-    for (const [unit, operations] of Object.entries(UNITS))
+    for (const [unit, operations] of Object.entries({ ...UNITS, ...PAGE_UNITS }))
       for (const name of Object.keys(operations))
         owners.set(name, [...(owners.get(name) ?? []), unit]);
     const shared = [...owners].filter(([, units]) => units.length > 1);

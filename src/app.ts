@@ -25,10 +25,8 @@ import { captureOperations } from './components/logCapture';
 import { fileOperations } from './components/file';
 import { helperOperations } from './components/helpers';
 import { legacyOperations } from './legacy';
-import { rendererOperations } from './components/complexRenderer/renderer';
 import { formOperations } from './components/complexRenderer/forms';
-import { keypadOperations } from './components/complexRenderer/keypad';
-import { signatureOperations } from './components/complexRenderer/signature';
+import type { PAGE_UNITS } from './components/complexRenderer/units';
 import { lifecycleOperations } from './components/lifecycle';
 import { trackingOperations } from './components/tracking';
 import { disclosureOperations } from './components/disclosure';
@@ -42,8 +40,13 @@ import { statusOperations } from './components/status';
 import { describeError } from './components/describe';
 import { UI_SETTINGS, UiKit } from './ui/kit';
 
-/** What the units put on the app: every operation of every unit of `UNITS`, by its name. */
-type Operations = UnionToIntersection<(typeof UNITS)[keyof typeof UNITS]>;
+/**
+ * What the units put on the app: every operation of every unit of `UNITS` and of the page
+ * units loaded at sign-in (`PAGE_UNITS`), by its name.
+ */
+type Operations = UnionToIntersection<
+  (typeof UNITS)[keyof typeof UNITS] | (typeof PAGE_UNITS)[keyof typeof PAGE_UNITS]
+>;
 
 type UnionToIntersection<U> = (U extends unknown ? (unit: U) => void : never) extends (
   unit: infer I,
@@ -75,6 +78,8 @@ export class App {
   bg: BackgroundTaskPort | null = null;
   bgmode: BackgroundModePort | null = null;
   keypad: unknown = null;
+  /** Loads the page units (`loadPageUnits`); a test may put a loader that fails in its place. */
+  loadPages: () => Promise<void> = loadPageUnits;
   /** The pad of the signature pop-up opened last. */
   signaturePad: SignaturePad | null = null;
 
@@ -155,6 +160,22 @@ export class App {
   }
 
   /**
+   * Resolves true once the page units are on the app (loaded at the first sign-in), or false
+   * after telling the driver that they could not be loaded.
+   */
+  async pagesReady(): Promise<boolean> {
+    try {
+      // Held as a blocking request: the driver's taps wait for the pages, not behind them.
+      await this.loop.block(this.loadPages());
+      return true;
+    } catch (error) {
+      this.console.error('The pages of the app could not be loaded: %s', describeError(error));
+      this.ui.alert(PAGES_NOT_LOADED_TEXT, 'NOTICE');
+      return false;
+    }
+  }
+
+  /**
    * Hands the outcome of a background request to the run loop: once `promise` settles,
    * `onOk` (with the value) or `onFail` (with the reason) runs as a task of its own under
    * `label`, never inside the promise callback. Without `onFail` a failure is left alone.
@@ -175,6 +196,10 @@ export class App {
   }
 }
 
+/** What the driver is told when the pages cannot be loaded at sign-in. */
+export const PAGES_NOT_LOADED_TEXT =
+  'The app could not load its pages. Check the connection and start the app again.';
+
 /** The units whose operations make up the app, each operation under its own name. */
 export const UNITS = {
   stateOperations,
@@ -185,10 +210,7 @@ export const UNITS = {
   fileOperations,
   helperOperations,
   legacyOperations,
-  rendererOperations,
   formOperations,
-  keypadOperations,
-  signatureOperations,
   lifecycleOperations,
   trackingOperations,
   disclosureOperations,
@@ -201,4 +223,23 @@ export const UNITS = {
   statusOperations,
 };
 
-Object.assign(App.prototype, ...Object.values(UNITS));
+/** Puts the operations of units on the app, each under its own name. */
+export function installUnits(units: Record<string, object>): void {
+  Object.assign(App.prototype, ...Object.values(units));
+}
+
+installUnits(UNITS);
+
+let pageUnits: Promise<void> | null = null;
+
+/** Loads the page units once and puts them on the app; a load that failed is tried again. */
+export function loadPageUnits(): Promise<void> {
+  pageUnits ??= import('./components/complexRenderer/units').then(
+    ({ PAGE_UNITS }) => installUnits(PAGE_UNITS),
+    (error: unknown) => {
+      pageUnits = null;
+      throw error;
+    },
+  );
+  return pageUnits;
+}

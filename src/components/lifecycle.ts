@@ -102,6 +102,9 @@ export const lifecycleOperations = {
     // the background leaves the poll as it was stored.
     if (this.platform.device.foreground) this.startAttemptConfigurationPull();
     const screen = this.chooseFirstScreen();
+    // A start signed in needs the pages at once: they load while the journal is read, and the
+    // sign-in sequence waits for them (and tells the driver should they not load).
+    if (screen === 'signed-in') this.loadPages().catch(() => undefined);
     if (screen !== 'signed-in') this.displaySimplePage(screen);
     await restoring;
     // A start already signed in loads the orders; "Signing in…" is for a code just entered.

@@ -311,6 +311,8 @@ export const registrationOperations = {
    */
   async onLogin(this: App): Promise<void> {
     this.console.debug('Running the sign-in sequence');
+    // The pull below may draw a page already: the page units come first.
+    if (!(await this.pagesReady())) return;
     runGuarded(this, 'configureGeoLibrary', () => this.configureGeoLibrary());
     runGuarded(this, 'displayLocationServicesReminder', () =>
       this.displayLocationServicesReminder(),

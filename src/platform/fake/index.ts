@@ -1,5 +1,6 @@
 import type { Platform } from '../ports';
-import { App } from '../../app';
+import { App, installUnits } from '../../app';
+import { PAGE_UNITS } from '../../components/complexRenderer/units';
 import { ManualClock } from './clock';
 import { MemoryStore, RecordingConsole, SeededRandom } from './basics';
 import { FakeServer } from './server';
@@ -16,6 +17,10 @@ import { RecordingNotifications } from './notifications';
 import { FakeSignaturePad } from './signaturePad';
 import { RecordingUploader } from './uploader';
 import { RecordingHaptics } from './haptics';
+
+// Apps on the fake platform have every unit from the start, the page units (which the real app
+// loads at sign-in) included, so that a test can draw a page without signing in first.
+installUnits(PAGE_UNITS);
 
 export { ManualClock, settle } from './clock';
 export { MemoryStore, RecordingConsole, SeededRandom } from './basics';
