@@ -9,7 +9,7 @@ import { MemoryOutbox } from '../server/src/sms';
 import { DIST_DIR } from './bundleSize';
 import { PipeBrowser } from './pipeBrowser';
 
-const RUNS = 10;
+const RUNS = 12;
 const CPU_SLOWDOWN = 4;
 const GOAL_RATIO = 2;
 const BLANK_PATH = '/bench-blank.html';
@@ -224,7 +224,7 @@ async function shownRegistrationPage(browser: Browser, url: string): Promise<str
 /**
  * The app's cold start in Chromium with the CPU slowed 4×, from the navigation to the
  * registration screen, against the load of a blank module page from the same server in the same
- * run: the medians of ten runs each and their ratio, against a goal of 2. Beside them the
+ * run: the medians of twelve runs each and their ratio, against a goal of 2. Beside them the
  * same screen as static markup with no script, the floor that no start can beat. The timed
  * loads run in a Chromium of their own without an inspector on the page's script (see
  * `PipeBrowser`); Playwright only prepares the floor page.
@@ -250,11 +250,14 @@ async function timedLoads(origin: string, browser: PipeBrowser, marks: Marks): P
   const times = { blank: [] as number[], floor: [] as number[], app: [] as number[] };
   // One of each first, not counted: the browser's own first start.
   for (const load of Object.values(loads)) await load();
-  // Interleaved, so that a slow spell of the machine weighs on all alike.
+  // Interleaved, so that a slow spell of the machine weighs on all alike, and in a turning
+  // order: the load that follows another one is measured faster, whichever page it is.
+  const kinds = ['blank', 'floor', 'app'] as const;
   for (let run = 0; run < RUNS; run += 1) {
-    times.blank.push(await loads.blank());
-    times.floor.push(await loads.floor());
-    times.app.push(await loads.app());
+    for (let i = 0; i < kinds.length; i += 1) {
+      const kind = kinds[(run + i) % kinds.length] ?? 'app';
+      times[kind].push(await loads[kind]());
+    }
   }
   const blankMedian = median(times.blank);
   const floorMedian = median(times.floor);
