@@ -29,10 +29,15 @@ interface Desk {
 }
 
 /** The dispatcher's page in a context of its own, at a desk or at phone size. */
-async function openDesk(viewport = { width: 1280, height: 900 }): Promise<Desk> {
+async function openDesk(
+  viewport = { width: 1280, height: 900 },
+  before: (page: Page) => Promise<void> = async () => undefined,
+  indicator = 'Live',
+): Promise<Desk> {
   const context = await road.browser.newContext({ viewport });
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
+  await before(page);
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (message) => {
@@ -41,7 +46,7 @@ async function openDesk(viewport = { width: 1280, height: 900 }): Promise<Desk> 
   // The page asks before it cancels or signs a driver out; the dispatcher says yes.
   page.on('dialog', (dialog) => void dialog.accept());
   await page.goto(`${road.server.origin}/dispatch`);
-  await page.locator('#live', { hasText: /^Live$/ }).waitFor();
+  await page.locator('#live', { hasText: new RegExp(`^${indicator}$`) }).waitFor();
   // Gone if the page were ever loaded again.
   await page.evaluate(() => {
     (window as { sameDocument?: boolean }).sameDocument = true;
@@ -196,6 +201,33 @@ describe("the dispatcher's desk", () => {
     await expect.poll(() => stateOf(page, moved.id), LIVE).toBe('acknowledged');
     expect(await stillTheSamePage(page)).toBe(true);
     expect(desk.problems).toEqual([]);
+    await desk.close();
+  });
+
+  it('polls while the stream is refused, says so, and is live again once it comes back', async () => {
+    let refused = true;
+    const desk = await openDesk(
+      undefined,
+      async (page) => {
+        await page.clock.install();
+        await page.route('**/api/dispatch/events', (route) =>
+          refused ? route.fulfill({ status: 503, body: '' }) : route.continue(),
+        );
+      },
+      'Reconnecting…',
+    );
+    const { page } = desk;
+    const polled = await road.server.createOrder('+447700900331', { customer: 'Polled Ltd' });
+    await page.clock.runFor(16_000);
+    await orderRow(page, polled.id).waitFor();
+    expect(await page.locator('#live').textContent()).toBe('Reconnecting…');
+
+    refused = false;
+    await page.clock.runFor(16_000);
+    await page.locator('#live', { hasText: /^Live$/ }).waitFor();
+    const heard = await road.server.createOrder('+447700900331', { customer: 'Heard Ltd' });
+    await expect.poll(() => orderRow(page, heard.id).count(), LIVE).toBe(1);
+    expect(await stillTheSamePage(page)).toBe(true);
     await desk.close();
   });
 

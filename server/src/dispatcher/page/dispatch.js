@@ -339,17 +339,18 @@
         }),
       );
     }
+    // The completions on top: a delivery often ends where the track does.
+    if (points.length > 0) {
+      const [x, y] = at(points[points.length - 1]);
+      svg.append(svgElement('circle', { class: 'track-last', cx: x, cy: y, r: 5 }));
+    }
     for (const c of completions) {
       const [x, y] = at(c);
-      const mark = svgElement('circle', { class: 'track-completion', cx: x, cy: y, r: 7 });
+      const mark = svgElement('circle', { class: 'track-completion', cx: x, cy: y, r: 9 });
       const title = svgElement('title', {});
       title.textContent = `Order ${c.order_id} completed ${time(c.completed_at)}`;
       mark.append(title);
       svg.append(mark);
-    }
-    if (points.length > 0) {
-      const [x, y] = at(points[points.length - 1]);
-      svg.append(svgElement('circle', { class: 'track-last', cx: x, cy: y, r: 5 }));
     }
     return svg;
   }
