@@ -2,6 +2,9 @@
 // it: what the dispatcher does reaches the phones at their next pull, and what the drivers do
 // shows on the desk as it happens, without the page being loaded again.
 
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AxeResults } from 'axe-core';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -21,6 +24,26 @@ import { roadTests } from './roadTests';
 
 const road = roadTests();
 const LIVE = { timeout: 10_000 };
+
+/** axe-core, put into the page through the browser driver (the page's policy allows no other). */
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+
+/** The serious and critical WCAG 2.2 AA violations axe finds on the page. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const { axe } = window as unknown as {
+      axe: { run: (...args: unknown[]) => Promise<AxeResults> };
+    };
+    const results = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      resultTypes: ['violations'],
+    });
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id} ${n.target.join(' ')}`));
+  });
+}
 
 interface Desk {
   page: Page;
@@ -144,6 +167,7 @@ describe("the dispatcher's desk", () => {
     expect(await orderRow(page, order.id).locator('button').count()).toBe(0);
     expect(await page.locator('#live').textContent()).toBe('Live');
     expect(await stillTheSamePage(page)).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
     expect(desk.problems).toEqual([]);
     expect(phone.problems).toEqual([]);
     await desk.close();
@@ -255,11 +279,12 @@ describe("the dispatcher's desk", () => {
     );
     await page
       .locator('#drivers tbody tr', { hasText: phone })
-      .getByRole('button', { name: `Track of ${phone} today` })
+      .getByRole('button', { name: `Track ${phone}` })
       .click();
     const line = page.locator('#track-picture svg polyline');
     await line.waitFor();
     expect((await line.getAttribute('points'))?.split(' ')).toHaveLength(2);
+    expect(await axeViolations(page)).toEqual([]);
     expect(desk.problems).toEqual([]);
     await desk.close();
   });

@@ -1,8 +1,9 @@
 // The dispatcher: a small page at /dispatch and the JSON API behind it under /api/dispatch.
-// The dispatcher adds orders for a driver's number and sees what came back from the phones:
-// acknowledgements, completed forms with their signature, availability, positions and
-// diagnostic uploads; and can revoke a driver's tokens. Lists come a page at a time (see
-// paging.ts), signatures only by the URL of their picture.
+// The dispatcher adds, edits, cancels and reassigns orders for a driver's number and sees what
+// came back from the phones: acknowledgements, completed forms with their signature,
+// availability, positions, the app each driver runs and diagnostic uploads; adds drivers and
+// revokes their tokens. Lists come a page at a time (see paging.ts), signatures only by the URL
+// of their picture, and what changed as server-sent events (see events.ts).
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -164,7 +164,7 @@
     const actions = el('span', null, 'actions');
     if (OPEN.has(order.state)) {
       actions.append(
-        button('Edit', () => openEdit(order), `Change order ${order.id}`),
+        button('Edit', () => openEdit(order), `Edit order ${order.id}`),
         button('Reassign', () => openReassign(order), `Reassign order ${order.id}`),
         button('Cancel', () => cancel(order), `Cancel order ${order.id}`),
       );
@@ -369,7 +369,7 @@
     const day = await api(`/api/dispatch/drivers/${id}/day?from=${midnight()}`);
     tracked = id;
     $('#track').hidden = false;
-    $('#track-title').textContent = `Track of ${driver.phone_number} today`;
+    $('#track-title').textContent = `Track ${driver.phone_number}`;
     $('#track-picture').replaceChildren(trackPicture(day));
     const body = $('#positions tbody');
     body.replaceChildren();
@@ -442,12 +442,8 @@
     if (app instanceof Node) app.title = driver.user_agent;
     const actions = el('span', null, 'actions');
     actions.append(
-      button('Track', () => showTrack(driver), `Track of ${driver.phone_number} today`),
-      button(
-        'Revoke sign-ins',
-        () => revoke(driver),
-        `Revoke the sign-ins of ${driver.phone_number}`,
-      ),
+      button('Track', () => showTrack(driver), `Track ${driver.phone_number}`),
+      button('Revoke sign-ins', () => revoke(driver), `Revoke sign-ins of ${driver.phone_number}`),
     );
     const tr = row(
       [
