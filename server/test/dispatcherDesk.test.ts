@@ -340,8 +340,8 @@ describe('the live stream', () => {
     expect(stream.events.map((event) => event.type)).toEqual(['order', 'availability']);
   });
 
-  it('writes a heartbeat well inside the idle time after which a connection is closed', async () => {
-    await start({ connectionTimeoutMs: 300 });
+  it('writes a heartbeat well inside the idle time after which a connection is closed, and outlives the request timeout', async () => {
+    await start({ connectionTimeoutMs: 300, requestTimeoutMs: 300 });
     const stream = await openStream();
     await new Promise((done) => setTimeout(done, 700));
     expect(stream.ended).toBe(false);
