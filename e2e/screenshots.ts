@@ -16,6 +16,7 @@ import {
   fillCompletionForm,
   openDialog,
   openPhone,
+  PHONE_VIEWPORT,
   RoadServer,
   signIn,
   tap,
@@ -170,12 +171,22 @@ async function main(): Promise<void> {
     await answerDialog(second.page, 'Tracking', 'YES');
 
     // The dispatcher's page with what came back, at a desk: its tables are wider than a phone.
+    // Live, with the day's track of the demo driver and its completions.
     const desk = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await desk.goto(`${server.origin}/dispatch`);
+    await desk.locator('#live', { hasText: /^Live$/ }).waitFor();
     await desk.locator('#drivers tbody tr', { hasText: demoNumber }).getByText('Track').click();
-    await desk.locator('#track-picture svg').waitFor();
+    await desk.locator('#track-picture svg .track-completion').first().waitFor();
     await shoot(desk, '09-dispatcher', true);
     await desk.close();
+    // The same desk on a phone: every row a card.
+    const pocket = await browser.newPage({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+    await pocket.goto(`${server.origin}/dispatch`);
+    await pocket.locator('#live', { hasText: /^Live$/ }).waitFor();
+    await pocket.locator('#orders tbody tr[data-order-id]').first().waitFor();
+    await pocket.locator('#orders').evaluate((table) => table.scrollIntoView());
+    await shoot(pocket, '14-dispatcher-phone');
+    await pocket.close();
     await second.context.close();
     await context.close();
   } finally {

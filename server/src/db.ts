@@ -186,6 +186,46 @@ export const MIGRATIONS: readonly string[] = [
          = 'data:image/png;base64,';
   DROP TABLE signature_fields;
   `,
+  // ----- the dispatcher may cancel an open order ('cancelled', with its time), and a driver's
+  // row keeps the user agent of the app last seen and the app version it names. SQLite widens
+  // a CHECK only by building the table anew: the rows are copied out and back with their ids,
+  // and the completions' references to them are checked when the step commits. A trigger on
+  // orders belongs in a step after this one (the table it hangs on is new here).
+  `
+  PRAGMA defer_foreign_keys = ON;
+  CREATE TEMP TABLE orders_before AS SELECT * FROM orders;
+  DROP TABLE orders;
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    customer TEXT NOT NULL,
+    site_address TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    product TEXT NOT NULL,
+    quantity TEXT NOT NULL,
+    arrived_on_site_at TEXT,
+    bgimage TEXT,
+    state TEXT NOT NULL DEFAULT 'assigned'
+      CHECK (state IN ('assigned', 'acknowledged', 'completed', 'cancelled')),
+    created_at INTEGER NOT NULL,
+    acknowledged_at INTEGER,
+    completed_at INTEGER,
+    cancelled_at INTEGER
+  );
+  INSERT INTO orders (id, driver_id, customer, site_address, latitude, longitude, product,
+                      quantity, arrived_on_site_at, bgimage, state, created_at, acknowledged_at,
+                      completed_at)
+    SELECT id, driver_id, customer, site_address, latitude, longitude, product, quantity,
+           arrived_on_site_at, bgimage, state, created_at, acknowledged_at, completed_at
+      FROM orders_before;
+  DROP TABLE orders_before;
+  CREATE INDEX orders_by_driver ON orders(driver_id, state);
+  CREATE INDEX orders_by_created ON orders(created_at);
+  ALTER TABLE drivers ADD COLUMN user_agent TEXT;
+  ALTER TABLE drivers ADD COLUMN app_version TEXT;
+  ALTER TABLE drivers ADD COLUMN user_agent_since INTEGER;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

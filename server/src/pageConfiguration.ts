@@ -278,14 +278,14 @@ interface OrderRow extends OrderFields {
   id: number;
 }
 
-/** The driver's open orders (not completed), oldest first, so indices stay put. */
+/** The driver's open orders (neither completed nor cancelled), oldest first, so indices stay put. */
 function openOrders(db: Database, driverId: number): OrderRow[] {
   return db
     .prepare<[number], OrderRow>(
       `SELECT id, customer, site_address, latitude, longitude, product, quantity,
               arrived_on_site_at, bgimage
          FROM orders
-        WHERE driver_id = ? AND state != 'completed'
+        WHERE driver_id = ? AND state IN ('assigned', 'acknowledged')
         ORDER BY id`,
     )
     .all(driverId);

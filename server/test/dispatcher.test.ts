@@ -296,7 +296,7 @@ describe('creating an order', () => {
     const s = await start();
     const response = await post(s, '/api/dispatch/orders', newOrder({ [field]: value }));
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: 'E_INVALID_FIELD', field });
+    expect(response.json()).toEqual({ error: 'E_INVALID_FIELD', field, fields: [field] });
     expect(db.prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
   });
 
@@ -463,6 +463,7 @@ describe('drivers', () => {
     addPosition(id, 51.2, START + 2000);
     addToken(id, 'a');
     addToken(id, 'b', START);
+    clock = START + 5000;
 
     const { drivers } = (await s.inject({ url: '/api/dispatch/drivers' })).json() as {
       drivers: unknown[];
@@ -480,8 +481,12 @@ describe('drivers', () => {
           recorded_at: new Date(START + 2000).toISOString(),
           received_at: START + 2000,
         },
+        last_position_age_ms: 3000,
         active_tokens: 1,
         open_orders: 1,
+        app_version: null,
+        user_agent: null,
+        user_agent_since: null,
       },
     ]);
   });

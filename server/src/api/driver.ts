@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { API_PATHS, FORM_FIELDS, POSITIONS_ROOT_PROPERTY, WORK_STATUSES } from '../../../src/wire';
+import { publishDeskEvent } from '../dispatcher/events';
 import { driverOf } from './bearer';
 import type { ServerContext } from './context';
 import { formField, sendError } from './forms';
@@ -75,6 +76,7 @@ export const driverRoutes: FastifyPluginAsync<ServerContext> = async (server, co
     const known = WORK_STATUSES.find((name) => name === status);
     if (!known) return sendError(reply, 400, 'E_UNKNOWN_WORK_STATUS');
     insertDriverStatus(db, driverOf(request), known, now());
+    publishDeskEvent(db, { type: 'availability', driver_id: driverOf(request) });
     return { status: known };
   });
 
@@ -83,6 +85,7 @@ export const driverRoutes: FastifyPluginAsync<ServerContext> = async (server, co
     if (!rows) return sendError(reply, 400, 'E_NO_POSITIONS');
     if (rows.length > POSITION_LIMIT) return sendError(reply, 413, 'E_TOO_MANY_POSITIONS');
     insertPositions(db, driverOf(request), rows, now());
+    publishDeskEvent(db, { type: 'position', driver_id: driverOf(request) });
     return { stored: rows.length };
   });
 };

@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, FORM_FIELDS } from '../../../src/wire';
 import { uploadsDatabaseFile } from '../db';
+import { publishDeskEvent } from '../dispatcher/events';
 import {
   DEFAULT_LOGS_FILE_BYTES,
   DEFAULT_LOGS_MIN_FREE_BYTES,
@@ -168,6 +169,7 @@ export const logRoutes: FastifyPluginAsync<ServerContext> = async (server, conte
     if (!hasRoomFor(content.length)) return sendError(reply, 507, 'E_UPLOAD_NO_SPACE');
     const fileName = (part.filename || 'log').slice(0, FILE_NAME_LIMIT);
     const id = insertUpload(db, fileName, content, now(), totalBytes);
+    publishDeskEvent(db, { type: 'upload', upload_id: id });
     return { id, size: content.length };
   });
 };

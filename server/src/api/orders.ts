@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { API_PATHS, FORM_FIELDS, ORDER_ARRIVED_ON_DEVICE } from '../../../src/wire';
+import { recordUserAgent } from '../dispatcher/appVersion';
+import { orderEvent, publishDeskEvent } from '../dispatcher/events';
 import { configurationHash, driverConfiguration } from '../pageConfiguration';
 import { driverOf } from './bearer';
 import type { ServerContext } from './context';
@@ -32,6 +34,7 @@ export const orderRoutes: FastifyPluginAsync<ServerContext> = async (server, con
   const { db, now } = context;
 
   server.get(API_PATHS.orderHash, async (request) => {
+    recordUserAgent(db, driverOf(request), request.headers['user-agent'], now());
     return { hash: configurationHash(driverConfiguration(db, driverOf(request))) };
   });
 
@@ -47,6 +50,9 @@ export const orderRoutes: FastifyPluginAsync<ServerContext> = async (server, con
     const orderId = parseOrderId(formField(request, FORM_FIELDS.orderId));
     const outcome = acknowledgeOrder(db, orderId, driverId, now);
     if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
+    // Every pull acknowledges every listed order again; only the first time is news.
+    if (outcome.state === 'assigned')
+      publishDeskEvent(db, orderEvent('acknowledged', orderId, driverId));
     return { order_id: orderId, status: ORDER_ARRIVED_ON_DEVICE };
   });
 
@@ -59,6 +65,7 @@ export const orderRoutes: FastifyPluginAsync<ServerContext> = async (server, con
     );
     const outcome = completeOrder(db, orderId, driverId, pairs, signature, now);
     if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
+    publishDeskEvent(db, orderEvent('completed', orderId, driverId));
     return { order_id: orderId, status: 'ORDER_COMPLETED' };
   });
 };

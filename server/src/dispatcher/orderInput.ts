@@ -8,7 +8,8 @@ export interface NewOrder extends OrderFields {
   phone_number: string;
 }
 
-export type OrderInput = { ok: true; order: NewOrder } | { ok: false; field: string };
+export type OrderInput =
+  { ok: true; order: NewOrder } | { ok: false; field: string; fields: string[] };
 
 /** A local date and time: the form of a date-time field, seconds and fraction optional. */
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?$/;
@@ -60,41 +61,63 @@ function optional(value: unknown): unknown {
   return value === undefined || value === null || value === '' ? null : value;
 }
 
-/** Reads the JSON body of a new order; the first field at fault is named. */
+/** The fields of an order that may change while it is open: where it goes and what it brings. */
+export const CHANGEABLE_FIELDS = [
+  'site_address',
+  'latitude',
+  'longitude',
+  'product',
+  'quantity',
+] as const;
+
+export type ChangeableField = (typeof CHANGEABLE_FIELDS)[number];
+export type OrderChange = Partial<Pick<OrderFields, ChangeableField>>;
+
+export type ChangeInput = { ok: true; change: OrderChange } | { ok: false; fields: string[] };
+
+/** One field of an order read by its rule; null when the value is at fault. */
+function readField(field: ChangeableField | 'customer', value: unknown): string | number | null {
+  if (field === 'latitude') return coordinate(value, 90);
+  if (field === 'longitude') return coordinate(value, 180);
+  return text(value, TEXT_LIMITS[field]);
+}
+
+function isRecord(body: unknown): body is Record<string, unknown> {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
+}
+
+/**
+ * Reads the JSON body of a new order. Every field at fault is named, in the form's order, so
+ * the dispatcher mends them all at once; `field` is the first of them.
+ */
 export function readNewOrder(body: unknown, countries?: readonly string[]): OrderInput {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return { ok: false, field: 'body' };
-  }
-  const input = body as Record<string, unknown>;
+  if (!isRecord(body)) return { ok: false, field: 'body', fields: ['body'] };
+  const input = body;
+  const faults: string[] = [];
 
   // National or international, stored in the one form the app's sign-in is looked up by.
   const phone =
     typeof input.phone_number === 'string'
       ? canonicalPhoneNumber(input.phone_number, countries)
       : undefined;
-  if (phone === undefined) return { ok: false, field: 'phone_number' };
+  if (phone === undefined) faults.push('phone_number');
 
-  const texts: Partial<Record<keyof typeof TEXT_LIMITS, string>> = {};
-  for (const field of ['customer', 'site_address'] as const) {
-    const value = text(input[field], TEXT_LIMITS[field]);
-    if (value === null) return { ok: false, field };
-    texts[field] = value;
-  }
-
-  const latitude = coordinate(input.latitude, 90);
-  if (latitude === null) return { ok: false, field: 'latitude' };
-  const longitude = coordinate(input.longitude, 180);
-  if (longitude === null) return { ok: false, field: 'longitude' };
-
-  for (const field of ['product', 'quantity'] as const) {
-    const value = text(input[field], TEXT_LIMITS[field]);
-    if (value === null) return { ok: false, field };
-    texts[field] = value;
+  const values: Record<string, string | number | null> = {};
+  for (const field of [
+    'customer',
+    'site_address',
+    'latitude',
+    'longitude',
+    'product',
+    'quantity',
+  ] as const) {
+    values[field] = readField(field, input[field]);
+    if (values[field] === null) faults.push(field);
   }
 
   const arrival = optional(input.arrived_on_site_at);
   if (arrival !== null && (typeof arrival !== 'string' || !isLocalDateTime(arrival))) {
-    return { ok: false, field: 'arrived_on_site_at' };
+    faults.push('arrived_on_site_at');
   }
 
   const image = optional(input.bgimage);
@@ -102,21 +125,43 @@ export function readNewOrder(body: unknown, countries?: readonly string[]): Orde
     image !== null &&
     (typeof image !== 'string' || image.length > 100 || !IMAGE_NAME.test(image))
   ) {
-    return { ok: false, field: 'bgimage' };
+    faults.push('bgimage');
   }
 
+  if (faults.length > 0) return { ok: false, field: faults[0] as string, fields: faults };
   return {
     ok: true,
     order: {
-      phone_number: phone,
-      customer: texts.customer as string,
-      site_address: texts.site_address as string,
-      latitude,
-      longitude,
-      product: texts.product as string,
-      quantity: texts.quantity as string,
+      phone_number: phone as string,
+      customer: values.customer as string,
+      site_address: values.site_address as string,
+      latitude: values.latitude as number,
+      longitude: values.longitude as number,
+      product: values.product as string,
+      quantity: values.quantity as string,
       arrived_on_site_at: arrival as string | null,
       bgimage: image as string | null,
     },
   };
+}
+
+/**
+ * Reads the JSON body of a change to an open order: some of `CHANGEABLE_FIELDS`, each by the
+ * rule of a new order. A member that is not one of them is a fault too (a typo must not pass
+ * as "nothing to change"), and so is a body that changes nothing.
+ */
+export function readOrderChange(body: unknown): ChangeInput {
+  if (!isRecord(body)) return { ok: false, fields: ['body'] };
+  const faults: string[] = [];
+  const change: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(body)) {
+    const field = CHANGEABLE_FIELDS.find((known) => known === name);
+    const read = field === undefined ? null : readField(field, value);
+    if (field === undefined || read === null) faults.push(name.slice(0, 64));
+    else change[field] = read;
+  }
+  if (faults.length > 0)
+    return { ok: false, fields: faults.slice(0, CHANGEABLE_FIELDS.length + 1) };
+  if (Object.keys(change).length === 0) return { ok: false, fields: ['body'] };
+  return { ok: true, change: change as OrderChange };
 }

@@ -1,8 +1,9 @@
 // The dispatcher: a small page at /dispatch and the JSON API behind it under /api/dispatch.
-// The dispatcher adds orders for a driver's number and sees what came back from the phones:
-// acknowledgements, completed forms with their signature, availability, positions and
-// diagnostic uploads; and can revoke a driver's tokens. Lists come a page at a time (see
-// paging.ts), signatures only by the URL of their picture.
+// The dispatcher adds, edits, cancels and reassigns orders for a driver's number and sees what
+// came back from the phones: acknowledgements, completed forms with their signature,
+// availability, positions, the app each driver runs and diagnostic uploads; adds drivers and
+// revokes their tokens. Lists come a page at a time (see paging.ts), signatures only by the URL
+// of their picture, and what changed as server-sent events (see events.ts).
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,22 +11,33 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { startsAsPng } from '../api/orders';
 import { canonicalPhoneNumber } from '../auth';
 import type { Database } from '../db';
-import { DEFAULT_SMS_COUNTRIES, type ServerSettings } from '../settings';
+import {
+  DEFAULT_CONNECTION_TIMEOUT_MS,
+  DEFAULT_SMS_COUNTRIES,
+  type ServerSettings,
+} from '../settings';
 import { MemoryOutbox, type SmsProvider } from '../sms';
-import { requireDispatcher, requireSameOriginJson } from './access';
-import { readNewOrder } from './orderInput';
+import { backoffKey, requireDispatcher, requireSameOriginJson } from './access';
+import { deskEvents, EventStreams, HEARTBEAT_MS } from './events';
+import { readNewOrder, readOrderChange } from './orderInput';
 import { readPageRequest, type CursorKey, type PageRequest } from './paging';
 import {
   addDriver,
+  cancelOrder,
   createOrder,
+  driverDay,
   driverExists,
+  editOrder,
+  findDriver,
   driverPositions,
   findOrder,
   findUpload,
   listDrivers,
   listOrders,
   listUploads,
+  reassignOrder,
   revokeTokens,
+  type OrderChangeOutcome,
   signaturePng,
 } from './store';
 
@@ -65,6 +77,21 @@ function rowId(text: string): number | null {
 
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ error: 'NOT_FOUND' });
+}
+
+/** The longest span of a driver's track: a day and a bit, for a day across a clock change. */
+const TRACK_SPAN_MAX = 26 * 60 * 60 * 1000;
+
+/** A whole number of milliseconds from a query, or none. */
+function milliseconds(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^[0-9]{1,15}$/.test(value)) return null;
+  return Number(value);
+}
+
+/** The answer to a change of an order: the order as it stands, or why it was refused. */
+function changeAnswer(reply: FastifyReply, outcome: OrderChangeOutcome) {
+  if (!outcome.ok) return reply.code(outcome.status).send({ error: outcome.error });
+  return { order: outcome.order, changed: outcome.changed };
 }
 
 /** A repeated parameter arrives as a list: both are read as unknown. */
@@ -118,6 +145,13 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
     css: pageFile('dispatch.css'),
   };
 
+  const events = deskEvents(db);
+  // The stream writes at least this often, well inside the idle time after which a
+  // connection is closed.
+  const idleMs = settings.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS;
+  const streams = new EventStreams(events, Math.max(10, Math.min(HEARTBEAT_MS, idleMs / 2)));
+  server.addHook('preClose', async () => streams.closeAll());
+
   server.addHook('onRequest', requireDispatcher(settings));
   server.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -145,6 +179,18 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
     reply.type('text/css; charset=utf-8').send(page.css),
   );
 
+  // ----- live: what changed, as server-sent events
+
+  server.get('/api/dispatch/events', async (request, reply) => {
+    const address = backoffKey(request.ip);
+    if (!streams.admits(address)) {
+      return reply.code(429).header('Retry-After', '30').send({ error: 'E_TOO_MANY_STREAMS' });
+    }
+    reply.hijack();
+    streams.serve(address, reply.raw);
+    return reply;
+  });
+
   // ----- orders
 
   // A page of orders, newest first; `next_cursor` (none on the last page) asks for the next.
@@ -164,9 +210,97 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
 
   server.post('/api/dispatch/orders', change, async (request, reply) => {
     const input = readNewOrder(request.body, countries);
-    if (!input.ok) return reply.code(400).send({ error: 'E_INVALID_FIELD', field: input.field });
-    return reply.code(201).send({ order: createOrder(db, input.order, now()) });
+    if (!input.ok) {
+      return reply
+        .code(400)
+        .send({ error: 'E_INVALID_FIELD', field: input.field, fields: input.fields });
+    }
+    const order = createOrder(db, input.order, now());
+    events.publish({
+      type: 'order',
+      change: 'created',
+      order_id: order.id,
+      driver_id: order.driver_id,
+    });
+    return reply.code(201).send({ order });
   });
+
+  // The site, product or quantity of an open order; the driver's list shows it at the next pull.
+  server.patch<{ Params: { id: string } }>(
+    '/api/dispatch/orders/:id',
+    change,
+    async (request, reply) => {
+      const id = rowId(request.params.id);
+      if (id === null) return notFound(reply);
+      const input = readOrderChange(request.body);
+      if (!input.ok) {
+        return reply
+          .code(400)
+          .send({ error: 'E_INVALID_FIELD', field: input.fields[0], fields: input.fields });
+      }
+      const outcome = editOrder(db, id, input.change);
+      if (outcome.ok && outcome.changed) {
+        events.publish({
+          type: 'order',
+          change: 'edited',
+          order_id: id,
+          driver_id: outcome.order.driver_id,
+        });
+      }
+      return changeAnswer(reply, outcome);
+    },
+  );
+
+  // Off the driver's list at the next pull; a cancelled order stays in the dispatcher's list.
+  server.post<{ Params: { id: string } }>(
+    '/api/dispatch/orders/:id/cancel',
+    change,
+    async (request, reply) => {
+      const id = rowId(request.params.id);
+      if (id === null) return notFound(reply);
+      const outcome = cancelOrder(db, id, now());
+      if (outcome.ok && outcome.changed) {
+        events.publish({
+          type: 'order',
+          change: 'cancelled',
+          order_id: id,
+          driver_id: outcome.order.driver_id,
+        });
+      }
+      return changeAnswer(reply, outcome);
+    },
+  );
+
+  // To another driver by number, national or international: off the one list, onto the other.
+  server.post<{ Params: { id: string } }>(
+    '/api/dispatch/orders/:id/reassign',
+    change,
+    async (request, reply) => {
+      const id = rowId(request.params.id);
+      if (id === null) return notFound(reply);
+      const body = request.body as { phone_number?: unknown } | null;
+      const phone =
+        typeof body === 'object' && body !== null && typeof body.phone_number === 'string'
+          ? canonicalPhoneNumber(body.phone_number, countries)
+          : undefined;
+      if (phone === undefined) {
+        return reply
+          .code(400)
+          .send({ error: 'E_INVALID_FIELD', field: 'phone_number', fields: ['phone_number'] });
+      }
+      const outcome = reassignOrder(db, id, phone, now());
+      if (outcome.ok && outcome.changed) {
+        events.publish({
+          type: 'order',
+          change: 'reassigned',
+          order_id: id,
+          driver_id: outcome.order.driver_id,
+          previous_driver_id: outcome.previous_driver_id,
+        });
+      }
+      return changeAnswer(reply, outcome);
+    },
+  );
 
   server.get<{ Params: { id: string } }>(
     '/api/dispatch/orders/:id/signature',
@@ -186,9 +320,32 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
   server.get<ListQuery>('/api/dispatch/drivers', async (request, reply) => {
     const page = pageRequest('drivers', request.query, reply);
     if (!page) return reply;
-    const { rows, next } = listDrivers(db, page.limit, page.after);
+    const { rows, next } = listDrivers(db, page.limit, page.after, now());
     return { drivers: rows, next_cursor: next };
   });
+
+  server.get<{ Params: { id: string } }>('/api/dispatch/drivers/:id', async (request, reply) => {
+    const id = rowId(request.params.id);
+    const driver = id === null ? null : findDriver(db, id, now());
+    if (!driver) return notFound(reply);
+    return { driver };
+  });
+
+  // The track from `from` (the page's midnight, in milliseconds) to now, a day at most.
+  server.get<{ Params: { id: string }; Querystring: { from?: unknown } }>(
+    '/api/dispatch/drivers/:id/day',
+    async (request, reply) => {
+      const id = rowId(request.params.id);
+      if (id === null || !driverExists(db, id)) return notFound(reply);
+      const to = now();
+      const asked =
+        request.query.from === undefined ? to - TRACK_SPAN_MAX : milliseconds(request.query.from);
+      if (asked === null) {
+        return reply.code(400).send({ error: 'E_INVALID_FIELD', field: 'from', fields: ['from'] });
+      }
+      return driverDay(db, id, Math.max(asked, to - TRACK_SPAN_MAX), to);
+    },
+  );
 
   // A driver who may sign in before any order is theirs.
   server.post('/api/dispatch/drivers', change, async (request, reply) => {
@@ -201,6 +358,7 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
       return reply.code(400).send({ error: 'E_INVALID_FIELD', field: 'phone_number' });
     }
     const { driver, created } = addDriver(db, phone, now());
+    if (created) events.publish({ type: 'driver', change: 'added', driver_id: driver.id });
     return reply.code(created ? 201 : 200).send({ driver });
   });
 
@@ -221,7 +379,9 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
     async (request, reply) => {
       const id = rowId(request.params.id);
       if (id === null || !driverExists(db, id)) return notFound(reply);
-      return { revoked: revokeTokens(db, id, now()) };
+      const revoked = revokeTokens(db, id, now());
+      events.publish({ type: 'driver', change: 'revoked', driver_id: id });
+      return { revoked };
     },
   );
 

@@ -2,10 +2,13 @@
 // bound parameters.
 
 import type { Database, OrderFields } from '../db';
-import type { NewOrder } from './orderInput';
+import { CHANGEABLE_FIELDS, type NewOrder, type OrderChange } from './orderInput';
 import { pageOf, type CursorKey, type Page } from './paging';
 
-export type OrderState = 'assigned' | 'acknowledged' | 'completed';
+export type OrderState = 'assigned' | 'acknowledged' | 'completed' | 'cancelled';
+
+/** The states of an order still on its driver's list; the others are over. */
+export const OPEN_STATES_SQL = "state IN ('assigned', 'acknowledged')";
 
 export interface CompletionView {
   /**
@@ -28,6 +31,7 @@ export interface OrderView extends OrderFields {
   created_at: number;
   acknowledged_at: number | null;
   completed_at: number | null;
+  cancelled_at: number | null;
   completion: CompletionView | null;
 }
 
@@ -44,7 +48,7 @@ const PNG_MAGIC = "x'89504E470D0A1A0A'";
 const ORDER_COLUMNS = `
   SELECT o.id, o.driver_id, d.phone_number, o.customer, o.site_address, o.latitude,
          o.longitude, o.product, o.quantity, o.arrived_on_site_at, o.bgimage, o.state,
-         o.created_at, o.acknowledged_at, o.completed_at,
+         o.created_at, o.acknowledged_at, o.completed_at, o.cancelled_at,
          c.fields_json, c.received_at AS completion_received_at,
          coalesce(substr(c.signature_png, 1, 8) = ${PNG_MAGIC}, 0) AS has_signature`;
 
@@ -172,6 +176,99 @@ export function createOrder(db: Database, order: NewOrder, now: number): OrderVi
   return findOrder(db, id) as OrderView;
 }
 
+/** Why a change to an order was refused: it is not there, or it is over. */
+export type OrderRefusal =
+  | { ok: false; status: 404; error: 'NOT_FOUND' }
+  | { ok: false; status: 409; error: 'E_ORDER_COMPLETED' | 'E_ORDER_CANCELLED' };
+
+/**
+ * The outcome of a change: the order as it now stands and its driver before the change
+ * (another one only for a reassignment); `changed` false when the order already was so.
+ */
+export type OrderChangeOutcome =
+  { ok: true; order: OrderView; changed: boolean; previous_driver_id: number } | OrderRefusal;
+
+/**
+ * Runs a change of an open order in one write transaction, so a completion arriving meanwhile
+ * either comes first (and the change is refused) or after it. A completed order is never
+ * changed; a cancelled one only "cancelled" again, which changes nothing.
+ */
+function changeOpenOrder(
+  db: Database,
+  id: number,
+  apply: (order: { driver_id: number; state: OrderState }) => boolean,
+  cancelling = false,
+): OrderChangeOutcome {
+  const outcome = db
+    .transaction((): OrderChangeOutcome | { ok: true; changed: boolean; previous: number } => {
+      const order = db
+        .prepare<[number], { driver_id: number; state: OrderState }>(
+          'SELECT driver_id, state FROM orders WHERE id = ?',
+        )
+        .get(id);
+      if (!order) return { ok: false, status: 404, error: 'NOT_FOUND' };
+      if (order.state === 'completed')
+        return { ok: false, status: 409, error: 'E_ORDER_COMPLETED' };
+      if (order.state === 'cancelled') {
+        return cancelling
+          ? { ok: true, changed: false, previous: order.driver_id }
+          : { ok: false, status: 409, error: 'E_ORDER_CANCELLED' };
+      }
+      return { ok: true, changed: apply(order), previous: order.driver_id };
+    })
+    .immediate();
+  if (!outcome.ok) return outcome;
+  const changed = 'previous' in outcome ? outcome.changed : false;
+  const previous = 'previous' in outcome ? outcome.previous : 0;
+  return { ok: true, order: findOrder(db, id) as OrderView, changed, previous_driver_id: previous };
+}
+
+/** Changes the site, product or quantity of an open order. */
+export function editOrder(db: Database, id: number, change: OrderChange): OrderChangeOutcome {
+  // Column names only from the fixed list; the values are bound.
+  const fields = CHANGEABLE_FIELDS.filter((field) => change[field] !== undefined);
+  return changeOpenOrder(db, id, () => {
+    const set = fields.map((field) => `${field} = ?`).join(', ');
+    return (
+      db.prepare(`UPDATE orders SET ${set} WHERE id = ?`).run(...fields.map((f) => change[f]), id)
+        .changes > 0
+    );
+  });
+}
+
+/** Cancels an open order: it leaves its driver's list at the next pull. */
+export function cancelOrder(db: Database, id: number, now: number): OrderChangeOutcome {
+  return changeOpenOrder(
+    db,
+    id,
+    () =>
+      db
+        .prepare("UPDATE orders SET state = 'cancelled', cancelled_at = ? WHERE id = ?")
+        .run(now, id).changes > 0,
+    true,
+  );
+}
+
+/**
+ * Hands an open order to the driver with that (canonical) number, made a driver when new. The
+ * order starts afresh on the new driver's list: not yet acknowledged.
+ */
+export function reassignOrder(
+  db: Database,
+  id: number,
+  phoneNumber: string,
+  now: number,
+): OrderChangeOutcome {
+  return changeOpenOrder(db, id, (order) => {
+    const { driver } = addDriver(db, phoneNumber, now);
+    if (driver.id === order.driver_id) return false;
+    db.prepare(
+      "UPDATE orders SET driver_id = ?, state = 'assigned', acknowledged_at = NULL WHERE id = ?",
+    ).run(driver.id, id);
+    return true;
+  });
+}
+
 /** The stored signature picture of an order, or none. */
 export function signaturePng(db: Database, orderId: number): Buffer | null {
   const row = db
@@ -197,24 +294,32 @@ export interface DriverView {
   /** The last work status the app sent, or none. */
   availability: { status: string; received_at: number } | null;
   last_position: PositionView | null;
+  /** Milliseconds from the last position's arrival to now, by the server's clock; or none. */
+  last_position_age_ms: number | null;
   active_tokens: number;
   open_orders: number;
+  /** The app version its user agent names (see appVersion.ts), or none. */
+  app_version: string | null;
+  /** The user agent of the app's requests last seen, and since when it has been so. */
+  user_agent: string | null;
+  user_agent_since: number | null;
 }
 
 const POSITION_COLUMNS = 'latitude, longitude, accuracy, recorded_at, received_at';
 
-/** One page of the drivers, by phone number (each with a few look-ups on indexes). */
-export function listDrivers(
-  db: Database,
-  limit: number,
-  after: Extract<CursorKey, { list: 'drivers' }> | null = null,
-): Page<DriverView> {
-  const drivers = db
-    .prepare<unknown[], { id: number; phone_number: string; created_at: number }>(
-      `SELECT id, phone_number, created_at FROM drivers
-        ${after ? 'WHERE phone_number > ?' : ''} ORDER BY phone_number LIMIT ?`,
-    )
-    .all(...(after ? [after.phone_number, limit + 1] : [limit + 1]));
+interface DriverRow {
+  id: number;
+  phone_number: string;
+  created_at: number;
+  app_version: string | null;
+  user_agent: string | null;
+  user_agent_since: number | null;
+}
+
+const DRIVER_COLUMNS = 'id, phone_number, created_at, app_version, user_agent, user_agent_since';
+
+/** Each driver's figures, a few look-ups on indexes apiece. */
+function driverViews(db: Database, drivers: readonly DriverRow[], now: number): DriverView[] {
   const status = db.prepare<[number], { status: string; received_at: number }>(
     'SELECT status, received_at FROM driver_statuses WHERE driver_id = ? ORDER BY received_at DESC, id DESC LIMIT 1',
   );
@@ -225,22 +330,107 @@ export function listDrivers(
     'SELECT count(*) AS n FROM tokens WHERE driver_id = ? AND revoked_at IS NULL',
   );
   const open = db.prepare<[number], { n: number }>(
-    "SELECT count(*) AS n FROM orders WHERE driver_id = ? AND state != 'completed'",
+    `SELECT count(*) AS n FROM orders WHERE driver_id = ? AND ${OPEN_STATES_SQL}`,
   );
+  return drivers.map((driver) => {
+    const last = position.get(driver.id) ?? null;
+    return {
+      id: driver.id,
+      phone_number: driver.phone_number,
+      created_at: driver.created_at,
+      availability: status.get(driver.id) ?? null,
+      last_position: last,
+      last_position_age_ms: last === null ? null : Math.max(0, now - last.received_at),
+      active_tokens: tokens.get(driver.id)?.n ?? 0,
+      open_orders: open.get(driver.id)?.n ?? 0,
+      app_version: driver.app_version,
+      user_agent: driver.user_agent,
+      user_agent_since: driver.user_agent_since,
+    };
+  });
+}
+
+/** One page of the drivers, by phone number. */
+export function listDrivers(
+  db: Database,
+  limit: number,
+  after: Extract<CursorKey, { list: 'drivers' }> | null = null,
+  now: number = Date.now(),
+): Page<DriverView> {
+  const drivers = db
+    .prepare<unknown[], DriverRow>(
+      `SELECT ${DRIVER_COLUMNS} FROM drivers
+        ${after ? 'WHERE phone_number > ?' : ''} ORDER BY phone_number LIMIT ?`,
+    )
+    .all(...(after ? [after.phone_number, limit + 1] : [limit + 1]));
   const page = pageOf(drivers, limit, (driver) => ({
     list: 'drivers',
     phone_number: driver.phone_number,
   }));
-  return {
-    next: page.next,
-    rows: page.rows.map((driver) => ({
-      ...driver,
-      availability: status.get(driver.id) ?? null,
-      last_position: position.get(driver.id) ?? null,
-      active_tokens: tokens.get(driver.id)?.n ?? 0,
-      open_orders: open.get(driver.id)?.n ?? 0,
-    })),
-  };
+  return { next: page.next, rows: driverViews(db, page.rows, now) };
+}
+
+/** One driver with the figures of the list, or none. */
+export function findDriver(db: Database, id: number, now: number): DriverView | null {
+  const row = db
+    .prepare<[number], DriverRow>(`SELECT ${DRIVER_COLUMNS} FROM drivers WHERE id = ?`)
+    .get(id);
+  return row ? (driverViews(db, [row], now)[0] ?? null) : null;
+}
+
+/** Positions of a day's track at most; a phone reports about one a minute. */
+export const DAY_POSITIONS_MAX = 5000;
+
+export interface TrackPoint {
+  latitude: number;
+  longitude: number;
+  received_at: number;
+}
+
+export interface DayTrack {
+  /** The day's positions with coordinates, oldest first (the newest `DAY_POSITIONS_MAX`). */
+  positions: TrackPoint[];
+  /** Each order the driver completed in the span, where the driver was when it arrived. */
+  completions: (TrackPoint & { order_id: number; completed_at: number })[];
+}
+
+/**
+ * A driver's track from `from` to `to` (milliseconds, by arrival at the server): the positions
+ * and the completion points, each the position that arrived nearest the completion's time.
+ */
+export function driverDay(db: Database, driverId: number, from: number, to: number): DayTrack {
+  const positions = db
+    .prepare<[number, number, number, number], TrackPoint>(
+      `SELECT latitude, longitude, received_at FROM positions
+        WHERE driver_id = ? AND received_at BETWEEN ? AND ?
+          AND latitude IS NOT NULL AND longitude IS NOT NULL
+        ORDER BY received_at DESC, id DESC LIMIT ?`,
+    )
+    .all(driverId, from, to, DAY_POSITIONS_MAX)
+    .reverse();
+  const completed = db
+    .prepare<[number, number, number], { id: number; completed_at: number }>(
+      `SELECT id, completed_at FROM orders
+        WHERE driver_id = ? AND state = 'completed' AND completed_at BETWEEN ? AND ?
+        ORDER BY completed_at`,
+    )
+    .all(driverId, from, to);
+  const completions: DayTrack['completions'] = [];
+  for (const order of completed) {
+    let nearest: TrackPoint | undefined;
+    for (const point of positions) {
+      if (
+        nearest === undefined ||
+        Math.abs(point.received_at - order.completed_at) <
+          Math.abs(nearest.received_at - order.completed_at)
+      ) {
+        nearest = point;
+      }
+    }
+    if (nearest)
+      completions.push({ ...nearest, order_id: order.id, completed_at: order.completed_at });
+  }
+  return { positions, completions };
 }
 
 export function driverExists(db: Database, driverId: number): boolean {
