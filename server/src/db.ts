@@ -1,4 +1,5 @@
 import Sqlite from 'better-sqlite3';
+import { POD_LINKS_MIGRATION } from './pod/schema';
 
 export type Database = Sqlite.Database;
 
@@ -186,6 +187,8 @@ export const MIGRATIONS: readonly string[] = [
          = 'data:image/png;base64,';
   DROP TABLE signature_fields;
   `,
+  // ----- the customers' links to proof-of-delivery documents (see pod/schema.ts).
+  POD_LINKS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
