@@ -1,14 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeSignaturePng } from '../src/api/orders';
 import { completeOrder } from '../src/api/store';
 import { buildServer } from '../src/app';
 import { openDatabase, type Database } from '../src/db';
 import { FIELDS_PRINT_LIMIT, PIECE_LENGTH, textPieces } from '../src/pod/pdf';
+import { inkBounds } from '../src/pod/png';
 import { POD_LINK_WINDOW_MS, POD_LINKS_PER_ADDRESS } from '../src/pod/routes';
 import { completionFingerprint, loadProofOfDelivery } from '../src/pod/store';
 import type { ServerSettings } from '../src/settings';
@@ -478,5 +480,107 @@ describe('the document of a huge completion', () => {
     expect(text).toContain('190,000 more characters are not printed');
     expect(text).toMatch(/\d+ more fields are not printed/);
     expect(text).toContain(storedFingerprint(id));
+  });
+});
+
+// -------------------------------------------------------------------------------------------
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/**
+ * A transparent picture of `colourType` 6 (RGBA) or 2 (RGB) with ink in `ink`, its rows
+ * filtered in turn by each of the five filters, as encoders mix them.
+ */
+function inkedPng(
+  width: number,
+  height: number,
+  ink: { x: number; y: number; width: number; height: number } | null,
+  colourType = 6,
+): Buffer {
+  const channels = colourType === 6 ? 4 : 3;
+  const rowBytes = width * channels;
+  const rows = Array.from({ length: height }, (_, y) => {
+    const row = Buffer.alloc(rowBytes);
+    for (let x = 0; x < width; x++) {
+      const inked =
+        ink && x >= ink.x && x < ink.x + ink.width && y >= ink.y && y < ink.y + ink.height;
+      if (inked) row.fill(colourType === 6 ? 200 : 0, x * channels, (x + 1) * channels);
+      else if (colourType === 2) row.fill(255, x * channels, (x + 1) * channels);
+    }
+    return row;
+  });
+  const filtered = rows.map((row, y) => {
+    const filter = y % 5;
+    const previous = rows[y - 1] ?? Buffer.alloc(rowBytes);
+    const out = Buffer.alloc(rowBytes + 1);
+    out[0] = filter;
+    for (let i = 0; i < rowBytes; i++) {
+      const a = i >= channels ? (row[i - channels] as number) : 0;
+      const b = previous[i] as number;
+      const c = i >= channels ? (previous[i - channels] as number) : 0;
+      const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter] as number;
+      out[i + 1] = ((row[i] as number) - predicted) & 0xff;
+    }
+    return out;
+  });
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = colourType;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.concat(filtered))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('the signature on the document', () => {
+  it.each([
+    { what: 'ink in one corner', ink: { x: 3, y: 5, width: 7, height: 4 }, type: 6 },
+    { what: 'ink everywhere', ink: { x: 0, y: 0, width: 40, height: 30 }, type: 6 },
+    { what: 'one inked pixel', ink: { x: 39, y: 29, width: 1, height: 1 }, type: 6 },
+    { what: 'no ink', ink: null, type: 6 },
+    { what: 'a picture without transparency', ink: { x: 3, y: 5, width: 7, height: 4 }, type: 2 },
+  ])('finds where the ink lies: $what', ({ ink, type }) => {
+    expect(inkBounds(inkedPng(40, 30, ink, type))).toEqual(type === 6 ? ink : null);
+  });
+
+  it('is drawn by its ink, large enough to read, not shrunk with the empty screen around it', async () => {
+    const s = await start();
+    const id = await seedOrder(s);
+    // As a phone's signature surface gives it: the screen's size, the ink a band across it.
+    const png = inkedPng(780, 1588, { x: 200, y: 700, width: 300, height: 100 });
+    db.prepare('UPDATE completions SET signature_png = ? WHERE order_id = ?').run(png, id);
+    const response = await get(s, `/api/dispatch/orders/${id}/pod.pdf`);
+    const pdf = await getDocument({ data: new Uint8Array(response.rawPayload), verbosity: 0 })
+      .promise;
+    const ops = await (await pdf.getPage(1)).getOperatorList();
+    await pdf.destroy();
+    const drawn = ops.fnArray.flatMap((fn, i) => {
+      if (fn !== OPS.paintImageXObject) return [];
+      // The image is drawn by the last transform before it.
+      const transform = ops.argsArray
+        .slice(0, i)
+        .findLast((_, j) => ops.fnArray[j] === OPS.transform);
+      return [Math.abs((transform as number[] | undefined)?.[0] ?? 0)];
+    });
+    // The 300-pixel ink about 285 points wide (10 cm); drawn whole it would be 24 points.
+    expect(drawn).toHaveLength(1);
+    expect(((drawn[0] ?? 0) * 300) / 780).toBeGreaterThan(250);
   });
 });

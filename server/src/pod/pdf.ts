@@ -14,7 +14,7 @@ import {
   type ReadableRow,
   type TimeFormat,
 } from './readable';
-import { decodablePng } from './png';
+import { decodablePng, inkBounds } from './png';
 import {
   completionFingerprint,
   loadProofOfDelivery,
@@ -353,6 +353,32 @@ export async function renderProofOfDelivery(
   return done;
 }
 
+/** Blank pixels kept around a signature's ink. */
+const INK_MARGIN = 8;
+
+/**
+ * The signature's ink as large as the box allows (never more than one point per pixel),
+ * cut out of the mostly empty surface it was drawn on; the whole picture when no ink is found.
+ */
+function drawInk(doc: Doc, png: Buffer, y: number): void {
+  const [boxWidth, boxHeight] = SIGNATURE_BOX;
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const ink = inkBounds(png) ?? { x: 0, y: 0, width, height };
+  const left = Math.max(0, ink.x - INK_MARGIN);
+  const top = Math.max(0, ink.y - INK_MARGIN);
+  const cropWidth = Math.min(width, ink.x + ink.width + INK_MARGIN) - left;
+  const cropHeight = Math.min(height, ink.y + ink.height + INK_MARGIN) - top;
+  const scale = Math.min(boxWidth / cropWidth, boxHeight / cropHeight, 1);
+  doc.save();
+  doc.rect(MARGIN, y, boxWidth, boxHeight).clip();
+  doc.image(png, MARGIN - left * scale, y - top * scale, {
+    width: width * scale,
+    height: height * scale,
+  });
+  doc.restore();
+}
+
 function signature(doc: Doc, png: Buffer | null): void {
   if (png === null) {
     paragraph(doc, 'No signature was stored.');
@@ -366,7 +392,7 @@ function signature(doc: Doc, png: Buffer | null): void {
   ensureSpace(doc, SIGNATURE_BOX[1] + 10);
   const y = doc.y;
   try {
-    doc.image(png, MARGIN, y, { fit: SIGNATURE_BOX });
+    drawInk(doc, png, y);
   } catch {
     paragraph(doc, 'The stored signature picture cannot be read.');
     return;
