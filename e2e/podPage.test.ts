@@ -2,6 +2,9 @@
 // order in the app, the office reads it by its labels and choices, opens its PDF and hands
 // the customer a link that opens the PDF without signing in, until the office revokes it.
 
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AxeResults } from 'axe-core';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -16,6 +19,25 @@ import {
 import { roadTests } from './roadTests';
 
 const road = roadTests();
+
+/** axe-core itself, put into the page through the browser driver, never by a script tag. */
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
+
+/** The serious and critical WCAG 2.2 AA violations axe finds on the page, one per element. */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<AxeResults> } })
+      .axe;
+    const results = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      resultTypes: ['violations'],
+    });
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id} ${n.target.join(' ')}`));
+  });
+}
 
 async function pdfText(bytes: Buffer): Promise<string> {
   const pdf = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
@@ -146,8 +168,11 @@ describe("the office's order page", () => {
       await page.locator('#links tbody tr.revoked').waitFor();
       expect((await customer.request.get(link)).status()).toBe(404);
 
+      expect(await axeViolations(page)).toEqual([]);
+
       // The same page on a phone: nothing wider than the screen.
       await page.setViewportSize({ width: 390, height: 844 });
+      expect(await axeViolations(page)).toEqual([]);
       expect(
         await page.evaluate(
           () => document.documentElement.scrollWidth <= document.documentElement.clientWidth,
