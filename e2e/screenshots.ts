@@ -2,10 +2,11 @@
 // app against the reference server: `npx vite build && npx tsx e2e/screenshots.ts`.
 // Not part of `npm test`; the pictures go to docs/screenshots/.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { seedDemo } from '../server/src/dispatcher/seed';
+import { firstPagePng } from '../server/src/pod/firstPage';
 import { launchChromium } from './browser';
 import {
   A_COMPLETION,
@@ -178,6 +179,23 @@ async function main(): Promise<void> {
     await desk.locator('#drivers tbody tr', { hasText: demoNumber }).getByText('Track').click();
     await desk.locator('#track-picture svg .track-completion').first().waitFor();
     await shoot(desk, '09-dispatcher', true);
+
+    // A completed order on the office's own page, and the first page of its PDF as printed.
+    const completed = (await server.orders()).find((order) => order.state === 'completed');
+    if (!completed) throw new Error('no completed order to show');
+    await desk.goto(`${server.origin}/dispatch/orders/${completed.id}`);
+    await desk.locator('#completion').waitFor();
+    await desk.locator('#signature img').evaluate((img) => (img as HTMLImageElement).decode());
+    await shoot(desk, '13-order-page', true);
+    const pdf = await desk.request.get(
+      `${server.origin}/api/dispatch/orders/${completed.id}/pod.pdf`,
+    );
+    // Rendered by Debian's pdftoppm (poppler-utils), which .ci/run installs.
+    const png = await firstPagePng(await pdf.body(), 100);
+    if (png === null)
+      throw new Error('pdftoppm (Debian package poppler-utils) is needed for the PDF');
+    writeFileSync(join(OUT, '12-proof-of-delivery.png'), png);
+    console.log('docs/screenshots/12-proof-of-delivery.png');
     await desk.close();
     // The same desk on a phone: every row a card.
     const pocket = await browser.newPage({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });

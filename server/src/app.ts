@@ -7,6 +7,7 @@ import type { ServerContext } from './api/context';
 import { sendError } from './api/forms';
 import type { Database } from './db';
 import { dispatcherRoutes } from './dispatcher/routes';
+import { podRoutes } from './pod/routes';
 import {
   DEFAULT_CONNECTION_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS,
@@ -189,6 +190,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db: context.db,
     settings: context.settings,
     sms: context.sms,
+    now: context.now,
+  });
+  await server.register(podRoutes, {
+    db: context.db,
+    settings: context.settings,
     now: context.now,
   });
   // @fastify/static resolves every path inside the root and refuses to step out of it.

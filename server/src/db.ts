@@ -1,4 +1,5 @@
 import Sqlite from 'better-sqlite3';
+import { POD_LINKS_MIGRATION } from './pod/schema';
 
 export type Database = Sqlite.Database;
 
@@ -226,6 +227,8 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE drivers ADD COLUMN app_version TEXT;
   ALTER TABLE drivers ADD COLUMN user_agent_since INTEGER;
   `,
+  // ----- the customers' links to proof-of-delivery documents (see pod/schema.ts).
+  POD_LINKS_MIGRATION,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

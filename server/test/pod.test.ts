@@ -16,7 +16,6 @@ import {
   type FormOrder,
   type ReadableRow,
 } from '../src/pod/readable';
-import { POD_LINKS_MIGRATION } from '../src/pod/schema';
 import {
   completionFingerprint,
   loadProofOfDelivery,
@@ -65,9 +64,7 @@ function signaturePng(width: number, height: number, idat?: Buffer): Buffer {
 }
 
 function testDatabase(): Database {
-  const db = openDatabase(':memory:');
-  db.exec(POD_LINKS_MIGRATION);
-  return db;
+  return openDatabase(':memory:');
 }
 
 interface OrderSeed {

@@ -8,19 +8,20 @@ import type { Database } from '../db';
 import { loadTemplates, type Templates } from '../pageConfiguration';
 import { DEFAULT_SUPPLIER_NAME, DEFAULT_TIME_ZONE, type ServerSettings } from '../settings';
 import {
-  ARRIVAL_FIELD,
   completionForm,
   readableRows,
   timeFormat,
+  type ReadableRow,
   type TimeFormat,
 } from './readable';
-import { decodablePng } from './png';
+import { decodablePng, inkBounds } from './png';
 import {
   completionFingerprint,
   loadProofOfDelivery,
   POSITION_WINDOW_MS,
   type ProofOfDelivery,
 } from './store';
+import { podTimes } from './view';
 
 // -------------------------------------------------------------------------------------------
 // Text the standard fonts can print
@@ -131,6 +132,95 @@ function row(doc: Doc, label: string, value: string, highlighted = false): void 
   doc.x = MARGIN;
 }
 
+// -------------------------------------------------------------------------------------------
+// Bounded work: the PDF library lays out a text in time that grows with the square of its
+// length (a 40,000-character word took seconds), and a completion may carry megabytes. So a
+// value is laid out a piece at a time, the event loop gets a turn between pieces, and a
+// document prints at most so much of the fields; the fingerprint still covers all of them.
+
+/** The longest text laid out in one call. */
+export const PIECE_LENGTH = 1000;
+/** Characters printed of one field's value (and of its label). */
+export const VALUE_PRINT_LIMIT = 10_000;
+const LABEL_PRINT_LIMIT = 200;
+/** Characters printed of all the fields' values together (some 30 pages). */
+export const FIELDS_PRINT_LIMIT = 100_000;
+
+/**
+ * The text in pieces of at most `length` characters, each ended at its last line break or
+ * space when it has one (that character is dropped: the next piece starts on a new line).
+ * Joined again with those characters, the pieces give the text back.
+ */
+export function textPieces(text: string, length = PIECE_LENGTH): string[] {
+  const pieces: string[] = [];
+  let rest = text;
+  while (rest.length > length) {
+    const window = rest.slice(0, length + 1);
+    const cut = Math.max(window.lastIndexOf('\n'), window.lastIndexOf(' '));
+    if (cut > 0) {
+      pieces.push(rest.slice(0, cut));
+      rest = rest.slice(cut + 1);
+    } else {
+      // Never split a surrogate pair: half an emoji would print as two "?".
+      const end = /[\uD800-\uDBFF]/.test(rest[length - 1] ?? '') ? length - 1 : length;
+      pieces.push(rest.slice(0, end));
+      rest = rest.slice(end);
+    }
+  }
+  pieces.push(rest);
+  return pieces;
+}
+
+/** The text cut to `limit` characters, saying how much was left out. */
+function printedPart(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const left = text.length - limit;
+  return `${text.slice(0, limit)}\n[${left.toLocaleString('en-GB')} more characters are not printed]`;
+}
+
+/** Lets the event loop run what waits before the next piece of work. */
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A field's row, its value laid out a piece at a time. */
+async function fieldRow(doc: Doc, label: string, value: string, highlighted: boolean) {
+  const [first = '', ...rest] = textPieces(value);
+  row(doc, printedPart(label, LABEL_PRINT_LIMIT), first, highlighted && rest.length === 0);
+  const valueX = MARGIN + LABEL_WIDTH + GAP;
+  for (const piece of rest) {
+    await turn();
+    doc.y -= 5;
+    doc
+      .font(highlighted ? BOLD : FONT)
+      .fontSize(BODY_SIZE)
+      .fillColor('black');
+    doc.text(winAnsiText(piece), valueX, doc.y, { width: doc.page.width - MARGIN - valueX });
+    doc.y += 5;
+    doc.x = MARGIN;
+  }
+}
+
+/** The fields' rows, up to `FIELDS_PRINT_LIMIT` characters of values. */
+async function fieldRows(doc: Doc, rows: readonly ReadableRow[]): Promise<void> {
+  let budget = FIELDS_PRINT_LIMIT;
+  for (const [index, r] of rows.entries()) {
+    if (budget <= 0) {
+      paragraph(
+        doc,
+        `${rows.length - index} more fields are not printed: a document prints at most ` +
+          `${FIELDS_PRINT_LIMIT.toLocaleString('en-GB')} characters of fields. The fingerprint ` +
+          'covers the whole stored completion.',
+      );
+      return;
+    }
+    const limit = Math.min(VALUE_PRINT_LIMIT, budget);
+    budget -= Math.min(r.text.length, limit);
+    await fieldRow(doc, r.label, printedPart(r.text, limit), r.highlighted);
+    await turn();
+  }
+}
+
 function paragraph(doc: Doc, text: string, font = FONT, size = BODY_SIZE): void {
   doc.font(font).fontSize(size).fillColor('black');
   const width = doc.page.width - 2 * MARGIN;
@@ -185,9 +275,7 @@ export async function renderProofOfDelivery(
   const form = completionForm(pod.order, templates);
   const rows = readableRows(form, pod.pairs, times);
   const fingerprint = completionFingerprint(completion);
-  const arrival =
-    pod.pairs.find(([name]) => name === ARRIVAL_FIELD)?.[1] || order.arrived_on_site_at || '';
-  const at = (ms: number | null): string => (ms === null ? '' : times.instant(ms));
+  const when = podTimes(pod, times);
 
   const doc = new PDFDocument({
     size: 'A4',
@@ -220,13 +308,13 @@ export async function renderProofOfDelivery(
   row(doc, 'Quantity', order.quantity);
 
   heading(doc, 'Times');
-  row(doc, 'Acknowledged by the driver', at(order.acknowledged_at));
-  row(doc, 'Arrived on site', arrival === '' ? '' : times.wallClock(arrival));
-  row(doc, 'Completed', at(order.completed_at ?? completion.received_at));
+  row(doc, 'Acknowledged by the driver', when.acknowledged ?? '');
+  row(doc, 'Arrived on site', when.arrived ?? '');
+  row(doc, 'Completed', when.completed ?? '');
 
   heading(doc, 'Recorded by the driver');
   if (rows.length === 0) paragraph(doc, 'No fields were recorded.');
-  for (const r of rows) row(doc, r.label, r.text, r.highlighted);
+  else await fieldRows(doc, rows);
 
   const signatureLabel = form.find((c) => c.type === 'signature')?.label || 'Signature';
   heading(doc, signatureLabel);
@@ -265,6 +353,32 @@ export async function renderProofOfDelivery(
   return done;
 }
 
+/** Blank pixels kept around a signature's ink. */
+const INK_MARGIN = 8;
+
+/**
+ * The signature's ink as large as the box allows (never more than one point per pixel),
+ * cut out of the mostly empty surface it was drawn on; the whole picture when no ink is found.
+ */
+function drawInk(doc: Doc, png: Buffer, y: number): void {
+  const [boxWidth, boxHeight] = SIGNATURE_BOX;
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const ink = inkBounds(png) ?? { x: 0, y: 0, width, height };
+  const left = Math.max(0, ink.x - INK_MARGIN);
+  const top = Math.max(0, ink.y - INK_MARGIN);
+  const cropWidth = Math.min(width, ink.x + ink.width + INK_MARGIN) - left;
+  const cropHeight = Math.min(height, ink.y + ink.height + INK_MARGIN) - top;
+  const scale = Math.min(boxWidth / cropWidth, boxHeight / cropHeight, 1);
+  doc.save();
+  doc.rect(MARGIN, y, boxWidth, boxHeight).clip();
+  doc.image(png, MARGIN - left * scale, y - top * scale, {
+    width: width * scale,
+    height: height * scale,
+  });
+  doc.restore();
+}
+
 function signature(doc: Doc, png: Buffer | null): void {
   if (png === null) {
     paragraph(doc, 'No signature was stored.');
@@ -278,7 +392,7 @@ function signature(doc: Doc, png: Buffer | null): void {
   ensureSpace(doc, SIGNATURE_BOX[1] + 10);
   const y = doc.y;
   try {
-    doc.image(png, MARGIN, y, { fit: SIGNATURE_BOX });
+    drawInk(doc, png, y);
   } catch {
     paragraph(doc, 'The stored signature picture cannot be read.');
     return;

@@ -66,3 +66,83 @@ export function decodablePng(bytes: Buffer): boolean {
   }
   return true;
 }
+
+/** The part of a picture that holds ink, in pixels. */
+export interface InkBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/**
+ * Where the ink of a signature lies: the smallest rectangle around every pixel that is not
+ * fully transparent. A signature pad draws on a transparent surface the size of the phone's
+ * screen, so a signature is mostly empty; drawn whole into a document's box it would be
+ * tiny. Only 8-bit pictures with an alpha channel (as a drawing surface gives) are read;
+ * null for any other, for one that does not decode, and for one without ink.
+ */
+export function inkBounds(bytes: Buffer): InkBounds | null {
+  if (!decodablePng(bytes)) return null;
+  let offset = 8;
+  let header: Buffer | null = null;
+  const data: Buffer[] = [];
+  while (offset + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(offset);
+    const type = bytes.toString('latin1', offset + 4, offset + 8);
+    const body = bytes.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') header = body;
+    else if (type === 'IDAT') data.push(body);
+    else if (type === 'IEND') break;
+    offset += 12 + length;
+  }
+  if (header === null || header[8] !== 8) return null;
+  const channels = header[9] === 6 ? 4 : header[9] === 4 ? 2 : 0;
+  if (channels === 0) return null;
+  const width = header.readUInt32BE(0);
+  const height = header.readUInt32BE(4);
+  const rowBytes = width * channels;
+  const pixels = inflateSync(Buffer.concat(data), { maxOutputLength: (rowBytes + 1) * height });
+  let previous = new Uint8Array(rowBytes);
+  let row = new Uint8Array(rowBytes);
+  let [left, top, right, bottom] = [width, height, -1, -1];
+  for (let y = 0; y < height; y++) {
+    const start = y * (rowBytes + 1);
+    const filter = pixels[start] as number;
+    for (let i = 0; i < rowBytes; i++) {
+      const raw = pixels[start + 1 + i] as number;
+      const a = i >= channels ? (row[i - channels] as number) : 0;
+      const b = previous[i] as number;
+      const c = i >= channels ? (previous[i - channels] as number) : 0;
+      const predicted =
+        filter === 1
+          ? a
+          : filter === 2
+            ? b
+            : filter === 3
+              ? (a + b) >> 1
+              : filter === 4
+                ? paeth(a, b, c)
+                : 0;
+      row[i] = (raw + predicted) & 0xff;
+    }
+    for (let x = 0; x < width; x++) {
+      if ((row[x * channels + channels - 1] as number) === 0) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      bottom = y;
+    }
+    [previous, row] = [row, previous];
+  }
+  if (right < 0) return null;
+  return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+}
