@@ -539,6 +539,20 @@ describe('wrong dispatcher passwords', () => {
   }
   const advance = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
+  it('counts the wrong passwords of every page behind the password together', async () => {
+    const { fx, attempt } = await guarded();
+    for (let i = 0; i < FREE_FAILURES; i += 1) {
+      expect((await attempt('wrong password')).statusCode).toBe(401);
+    }
+    // The office's order page is another plugin behind the same password.
+    const orderPage = await fx.server.inject({
+      url: '/dispatch/orders/1',
+      remoteAddress: '10.0.0.1',
+      headers: { authorization: basic('one more guess') },
+    });
+    expect(orderPage.statusCode).toBe(429);
+  });
+
   it('makes an address wait after a few failures, longer each time, while another gets in at once', async () => {
     const { attempt } = await guarded();
     for (let i = 0; i < FREE_FAILURES; i += 1) {

@@ -116,8 +116,20 @@ export class LoginBackoff {
  * challenge), 429 to an address that has to wait after wrong passwords, 403 to a foreign
  * Host while the page is open, or 503 when shut.
  */
+/** One backoff per server (its settings): every page behind the password counts together. */
+const backoffs = new WeakMap<ServerSettings, LoginBackoff>();
+
+function backoffOf(settings: ServerSettings): LoginBackoff {
+  let backoff = backoffs.get(settings);
+  if (!backoff) {
+    backoff = new LoginBackoff();
+    backoffs.set(settings, backoff);
+  }
+  return backoff;
+}
+
 export function requireDispatcher(settings: ServerSettings, now: () => number = () => Date.now()) {
-  const backoff = new LoginBackoff();
+  const backoff = backoffOf(settings);
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const expected = settings.dispatchPassword;
     if (expected === null || expected === '') {
