@@ -1,8 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { AxeResults, ImpactValue } from 'axe-core';
 import {
   A_COMPLETION,
   answerDialog,
@@ -14,6 +11,7 @@ import {
   openDialog,
   tap,
 } from './road';
+import { axeViolations } from './axe';
 import { roadTests } from './roadTests';
 
 // Every screen of the road of one delivery, held to what a driver with gloves, in sunlight or
@@ -22,33 +20,6 @@ import { roadTests } from './roadTests';
 // 3:1, and the same again at 200 % text size. Measured in Chromium, on the built app.
 
 const road = roadTests();
-
-/** axe-core itself, put into the page through the browser driver, never by a script tag. */
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
-
-const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
-const BLOCKING: readonly ImpactValue[] = ['serious', 'critical'];
-
-/** The serious and critical violations axe finds on the page, one line per element. */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<AxeResults> } })
-      .axe;
-    const results = await axe.run(document, {
-      runOnly: { type: 'tag', values: tags },
-      resultTypes: ['violations'],
-    });
-    return results.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact ?? null,
-      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
-    }));
-  }, AXE_TAGS);
-  return violations
-    .filter((v) => v.impact !== null && BLOCKING.includes(v.impact))
-    .flatMap((v) => v.nodes.map((node) => `${v.impact} ${v.id} ${node}`));
-}
 
 /**
  * Every tappable element that is laid out and smaller than 44 × 44 CSS px: links, buttons,
@@ -253,7 +224,7 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
       expect.soft(fixed, `${at}: texts that kept their size`).toEqual([]);
     }
     // Soft: one run names every fault of every screen.
-    expect.soft(await axeViolations(page), at).toEqual([]);
+    expect.soft(await axeViolations(page, { bestPractice: true }), at).toEqual([]);
     expect.soft(await smallTargets(page), at).toEqual([]);
     const weak = (await borderContrasts(page)).filter((check) => check.ratio < 3);
     expect.soft(weak, at).toEqual([]);

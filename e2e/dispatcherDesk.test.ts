@@ -2,9 +2,6 @@
 // it: what the dispatcher does reaches the phones at their next pull, and what the drivers do
 // shows on the desk as it happens, without the page being loaded again.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { AxeResults } from 'axe-core';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -20,30 +17,12 @@ import {
   tappable,
   type DriverPhone,
 } from './road';
+import { axeViolations } from './axe';
+import { pdfText } from './pdf';
 import { roadTests } from './roadTests';
 
 const road = roadTests();
 const LIVE = { timeout: 10_000 };
-
-/** axe-core, put into the page through the browser driver (the page's policy allows no other). */
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
-
-/** The serious and critical WCAG 2.2 AA violations axe finds on the page. */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const { axe } = window as unknown as {
-      axe: { run: (...args: unknown[]) => Promise<AxeResults> };
-    };
-    const results = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-      resultTypes: ['violations'],
-    });
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id} ${n.target.join(' ')}`));
-  });
-}
 
 interface Desk {
   page: Page;
@@ -110,7 +89,7 @@ async function nextPoll(phone: DriverPhone): Promise<number> {
 }
 
 describe("the dispatcher's desk", () => {
-  it('creates an order that the driver completes in the app, and shows it acknowledged and completed as it happens', async () => {
+  it('creates an order that the driver completes in the app, shows it acknowledged and completed as it happens, and opens its PDF', async () => {
     const desk = await openDesk();
     const { page } = desk;
     const typed = '07700900301';
@@ -168,6 +147,23 @@ describe("the dispatcher's desk", () => {
     expect(await page.locator('#live').textContent()).toBe('Live');
     expect(await stillTheSamePage(page)).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
+
+    // The order's own page reads the delivery back, and its PDF carries the same fingerprint.
+    await orderRow(page, order.id).locator('a').click();
+    await page.waitForURL(`**/dispatch/orders/${order.id}`);
+    const fingerprint = (await page.locator('#fingerprint').textContent()) ?? '';
+    expect(fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    const href = (await page.locator('a', { hasText: 'PDF' }).getAttribute('href')) ?? '';
+    const pdf = await page.request.get(new URL(href, page.url()).href);
+    expect(pdf.headers()['content-type']).toBe('application/pdf');
+    const text = await pdfText(await pdf.body());
+    for (const expected of [
+      'Greenway Homes',
+      'Gate 3, Station Road',
+      A_COMPLETION.note,
+      fingerprint,
+    ])
+      expect(text).toContain(expected);
     expect(desk.problems).toEqual([]);
     expect(phone.problems).toEqual([]);
     await desk.close();

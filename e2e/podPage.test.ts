@@ -2,10 +2,6 @@
 // order in the app, the office reads it by its labels and choices, opens its PDF and hands
 // the customer a link that opens the PDF without signing in, until the office revokes it.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { AxeResults } from 'axe-core';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -16,39 +12,11 @@ import {
   signIn,
   tap,
 } from './road';
+import { pdfText } from './pdf';
+import { axeViolations } from './axe';
 import { roadTests } from './roadTests';
 
 const road = roadTests();
-
-/** axe-core itself, put into the page through the browser driver, never by a script tag. */
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
-
-/** The serious and critical WCAG 2.2 AA violations axe finds on the page, one per element. */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<AxeResults> } })
-      .axe;
-    const results = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-      resultTypes: ['violations'],
-    });
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id} ${n.target.join(' ')}`));
-  });
-}
-
-async function pdfText(bytes: Buffer): Promise<string> {
-  const pdf = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
-  let text = '';
-  for (let n = 1; n <= pdf.numPages; n++) {
-    const content = await (await pdf.getPage(n)).getTextContent();
-    text += content.items.map((item) => ('str' in item ? item.str : '')).join(' ') + '\n';
-  }
-  await pdf.destroy();
-  return text.replace(/\s+/g, ' ');
-}
 
 /** The label and value pairs of a list on the page, as "Label: value". */
 function pairs(page: Page, list: string): Promise<string[]> {
