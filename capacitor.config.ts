@@ -7,8 +7,11 @@
  * The shape is declared here rather than imported from the command-line tool, which is not a
  * dependency of the app (it needs a newer Node than the one the app is built and tested with).
  */
+import { readFileSync } from 'node:fs';
+
 export interface HostConfig {
   appId: string;
+  appendUserAgent: string;
   appName: string;
   webDir: string;
   loggingBehavior: 'none' | 'debug';
@@ -33,8 +36,18 @@ export interface HostConfig {
   };
 }
 
+/** The app's one version, from package.json. */
+const version = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
 const config: HostConfig = {
   appId: 'com.brantisk.dravolin',
+  // Every request of the host names the app's version, which the dispatcher's desk shows as
+  // the version a driver's phone last ran.
+  appendUserAgent: `Dravolin/${version}`,
   appName: 'Brantisk',
   webDir: 'dist',
   // The bridge logs every plugin call with its arguments (the bearer header of the position

@@ -705,3 +705,12 @@ describe('the iOS privacy manifest', () => {
     expect(phase).toContain(`${buildFile} /* PrivacyInfo.xcprivacy in Resources */`);
   });
 });
+
+describe('the version the host names', () => {
+  it("appends the app's version of package.json to the WebView's user agent", () => {
+    const { version } = JSON.parse(
+      readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+    ) as { version: string };
+    expect(config.appendUserAgent).toBe(`Dravolin/${version}`);
+  });
+});
