@@ -18,7 +18,7 @@ import {
   type DriverPhone,
 } from './road';
 import { axeViolations } from './axe';
-import { pdfText } from './pdf';
+import { pdfText } from '../server/test/documents';
 import { roadTests } from './roadTests';
 
 const road = roadTests();

@@ -12,7 +12,7 @@ import {
   signIn,
   tap,
 } from './road';
-import { pdfText } from './pdf';
+import { pdfText } from '../server/test/documents';
 import { axeViolations } from './axe';
 import { roadTests } from './roadTests';
 

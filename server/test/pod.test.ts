@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
-import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db';
 import { loadTemplates } from '../src/pageConfiguration';
@@ -24,6 +22,7 @@ import {
   POSITION_WINDOW_MS,
 } from '../src/pod/store';
 import { createPodLink, findPodLink, listPodLinks, revokePodLink } from '../src/pod/tokens';
+import { pngChunk, readPdf } from './documents';
 
 const LONDON = timeFormat('Europe/London');
 const HOUR = 60 * 60 * 1000;
@@ -33,15 +32,6 @@ const SUMMER = Date.UTC(2026, 6, 1, 9, 5);
 
 // -------------------------------------------------------------------------------------------
 // Fixtures
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
 /** A transparent RGBA picture with a diagonal stroke, as a signature pad gives one. */
 function signaturePng(width: number, height: number, idat?: Buffer): Buffer {
@@ -138,38 +128,6 @@ function addPosition(
     `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
      VALUES (?, ?, -2.5, 5, ?, '{}', ?)`,
   ).run(driverId, position.latitude, position.recordedAt, position.receivedAt);
-}
-
-const PDFJS_FONTS =
-  join(import.meta.dirname, '..', '..', 'node_modules', 'pdfjs-dist', 'standard_fonts') + '/';
-
-/** The PDF as a reader sees it: its pages, their text, and the images drawn with their size. */
-async function readPdf(bytes: Buffer) {
-  const pdf = await getDocument({
-    data: new Uint8Array(bytes),
-    standardFontDataUrl: PDFJS_FONTS,
-    verbosity: 0,
-  }).promise;
-  const pages: { size: number[]; text: string; images: { width: number; height: number }[] }[] = [];
-  for (let n = 1; n <= pdf.numPages; n++) {
-    const page = await pdf.getPage(n);
-    const content = await page.getTextContent();
-    const text = content.items
-      .map((item) => ('str' in item ? item.str + (item.hasEOL ? '\n' : ' ') : ''))
-      .join('');
-    const ops = await page.getOperatorList();
-    const images: { width: number; height: number }[] = [];
-    let transform: number[] = [];
-    ops.fnArray.forEach((fn, i) => {
-      if (fn === OPS.transform) transform = ops.argsArray[i] as number[];
-      if (fn === OPS.paintImageXObject) {
-        images.push({ width: Math.abs(transform[0] ?? 0), height: Math.abs(transform[3] ?? 0) });
-      }
-    });
-    pages.push({ size: page.view, text, images });
-  }
-  await pdf.destroy();
-  return { pages, text: pages.map((p) => p.text).join('\n') };
 }
 
 function present<T>(value: T | null | undefined): T {

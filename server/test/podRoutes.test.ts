@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeSignaturePng } from '../src/api/orders';
 import { completeOrder } from '../src/api/store';
@@ -15,6 +14,7 @@ import { POD_LINK_WINDOW_MS, POD_LINKS_PER_ADDRESS } from '../src/pod/routes';
 import { completionFingerprint, loadProofOfDelivery } from '../src/pod/store';
 import type { ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
+import { pdfText, pngChunk, readPdf } from './documents';
 
 const PASSWORD = 'correct horse battery staple';
 const PHONE = '+447700900456';
@@ -124,18 +124,6 @@ async function seedOrder(
     ).toEqual({ ok: true, state: 'acknowledged' });
   }
   return id;
-}
-
-async function pdfText(bytes: Buffer): Promise<string> {
-  const pdf = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
-  let text = '';
-  for (let n = 1; n <= pdf.numPages; n++) {
-    const content = await (await pdf.getPage(n)).getTextContent();
-    text += content.items.map((item) => ('str' in item ? item.str : '')).join(' ') + '\n';
-  }
-  await pdf.destroy();
-  // The document wraps lines: runs of white space are one space.
-  return text.replace(/\s+/g, ' ');
 }
 
 function storedFingerprint(id: number): string {
@@ -485,15 +473,6 @@ describe('the document of a huge completion', () => {
 
 // -------------------------------------------------------------------------------------------
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
   const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
@@ -567,20 +546,9 @@ describe('the signature on the document', () => {
     const png = inkedPng(780, 1588, { x: 200, y: 700, width: 300, height: 100 });
     db.prepare('UPDATE completions SET signature_png = ? WHERE order_id = ?').run(png, id);
     const response = await get(s, `/api/dispatch/orders/${id}/pod.pdf`);
-    const pdf = await getDocument({ data: new Uint8Array(response.rawPayload), verbosity: 0 })
-      .promise;
-    const ops = await (await pdf.getPage(1)).getOperatorList();
-    await pdf.destroy();
-    const drawn = ops.fnArray.flatMap((fn, i) => {
-      if (fn !== OPS.paintImageXObject) return [];
-      // The image is drawn by the last transform before it.
-      const transform = ops.argsArray
-        .slice(0, i)
-        .findLast((_, j) => ops.fnArray[j] === OPS.transform);
-      return [Math.abs((transform as number[] | undefined)?.[0] ?? 0)];
-    });
+    const drawn = (await readPdf(response.rawPayload)).pages[0]?.images.map((i) => i.width);
     // The 300-pixel ink about 285 points wide (10 cm); drawn whole it would be 24 points.
     expect(drawn).toHaveLength(1);
-    expect(((drawn[0] ?? 0) * 300) / 780).toBeGreaterThan(250);
+    expect(((drawn?.[0] ?? 0) * 300) / 780).toBeGreaterThan(250);
   });
 });

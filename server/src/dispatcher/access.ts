@@ -6,7 +6,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIPv6 } from 'node:net';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost, type ServerSettings } from '../settings';
 
 export const REALM = 'Dravolin dispatch';
@@ -191,4 +191,22 @@ function sameOrigin(origin: string, host: string | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * What every plugin behind the dispatcher's password installs: the password (or the loopback
+ * rule) on every request, and answers that are never cached, sniffed or referred onwards.
+ */
+export function guardDispatcherPages(
+  server: FastifyInstance,
+  settings: ServerSettings,
+  now?: () => number,
+): void {
+  server.addHook('onRequest', requireDispatcher(settings, now));
+  server.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
 }

@@ -17,7 +17,7 @@ import {
   type ServerSettings,
 } from '../settings';
 import { MemoryOutbox, type SmsProvider } from '../sms';
-import { backoffKey, requireDispatcher, requireSameOriginJson } from './access';
+import { backoffKey, requireSameOriginJson, guardDispatcherPages } from './access';
 import { deskEvents, EventStreams, HEARTBEAT_MS } from './events';
 import { readNewOrder, readOrderChange } from './orderInput';
 import { readPageRequest, type CursorKey, type PageRequest } from './paging';
@@ -152,13 +152,7 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
   const streams = new EventStreams(events, Math.max(10, Math.min(HEARTBEAT_MS, idleMs / 2)));
   server.addHook('preClose', async () => streams.closeAll());
 
-  server.addHook('onRequest', requireDispatcher(settings));
-  server.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Cache-Control', 'no-store');
-    reply.header('Referrer-Policy', 'no-referrer');
-    return payload;
-  });
+  guardDispatcherPages(server, settings);
   const change = { onRequest: requireSameOriginJson() };
 
   // ----- the page

@@ -9,13 +9,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../api/forms';
 import { AddressLimit } from '../api/registration';
 import type { Database } from '../db';
-import { backoffKey, requireDispatcher, requireSameOriginJson } from '../dispatcher/access';
+import { backoffKey, requireSameOriginJson, guardDispatcherPages } from '../dispatcher/access';
 import { PAGE_CSP } from '../dispatcher/routes';
 import { loadTemplates, type Templates } from '../pageConfiguration';
 import { DEFAULT_SUPPLIER_NAME, DEFAULT_TIME_ZONE, type ServerSettings } from '../settings';
 import { renderProofOfDelivery } from './pdf';
 import { timeFormat } from './readable';
-import { loadProofOfDelivery } from './store';
+import { loadProofOfDelivery, type ProofOfDelivery } from './store';
 import { createPodLink, findPodLink, listPodLinks, revokePodLink, type PodLink } from './tokens';
 import { completionJson } from './view';
 
@@ -57,27 +57,34 @@ function sendPdf(reply: FastifyReply, orderId: number, pdf: Buffer): FastifyRepl
     .send(pdf);
 }
 
+/** How the plugins below show a proof of delivery: its times, its supplier, its templates. */
+function documentsOf(options: PodRouteOptions) {
+  const { settings } = options;
+  const templates = options.templates ?? (() => loadTemplates());
+  const times = timeFormat(settings.timeZone ?? DEFAULT_TIME_ZONE);
+  const supplierName = settings.supplierName ?? DEFAULT_SUPPLIER_NAME;
+  return {
+    times,
+    templates,
+    /** The PDF of one proof of delivery. */
+    documentOf: (pod: ProofOfDelivery): Promise<Buffer> =>
+      renderProofOfDelivery(pod, { times, supplierName, templates: templates() }),
+  };
+}
+
 type OrderParams = { Params: { id: string } };
 
 const dispatcherSide: FastifyPluginAsync<PodRouteOptions> = async (server, options) => {
   const { db, settings } = options;
   const now = options.now ?? (() => Date.now());
-  const templates = options.templates ?? (() => loadTemplates());
-  const times = timeFormat(settings.timeZone ?? DEFAULT_TIME_ZONE);
-  const supplierName = settings.supplierName ?? DEFAULT_SUPPLIER_NAME;
+  const { times, templates, documentOf } = documentsOf(options);
   const page = {
     html: pageFile('order.html'),
     js: pageFile('order.js'),
     css: pageFile('order.css'),
   };
 
-  server.addHook('onRequest', requireDispatcher(settings, now));
-  server.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Cache-Control', 'no-store');
-    reply.header('Referrer-Policy', 'no-referrer');
-    return payload;
-  });
+  guardDispatcherPages(server, settings, now);
   const change = { onRequest: requireSameOriginJson() };
 
   const orderExists = (id: number): boolean =>
@@ -122,12 +129,7 @@ const dispatcherSide: FastifyPluginAsync<PodRouteOptions> = async (server, optio
     const id = rowId(request.params.id);
     const pod = id === null ? null : loadProofOfDelivery(db, id);
     if (!pod) return notFound(reply);
-    const pdf = await renderProofOfDelivery(pod, {
-      times,
-      supplierName,
-      templates: templates(),
-    });
-    return sendPdf(reply, pod.order.id, pdf);
+    return sendPdf(reply, pod.order.id, await documentOf(pod));
   });
 
   // ----- customer links
@@ -175,11 +177,9 @@ const dispatcherSide: FastifyPluginAsync<PodRouteOptions> = async (server, optio
 };
 
 const customerSide: FastifyPluginAsync<PodRouteOptions> = async (server, options) => {
-  const { db, settings } = options;
+  const { db } = options;
   const now = options.now ?? (() => Date.now());
-  const templates = options.templates ?? (() => loadTemplates());
-  const times = timeFormat(settings.timeZone ?? DEFAULT_TIME_ZONE);
-  const supplierName = settings.supplierName ?? DEFAULT_SUPPLIER_NAME;
+  const { documentOf } = documentsOf(options);
   const perAddress = new AddressLimit(POD_LINKS_PER_ADDRESS, POD_LINK_WINDOW_MS);
 
   // A document is the customer's: no cache keeps it, no page it links to learns its address,
@@ -201,12 +201,7 @@ const customerSide: FastifyPluginAsync<PodRouteOptions> = async (server, options
     const link = findPodLink(db, request.params.token);
     const pod = link === null ? null : loadProofOfDelivery(db, link.order_id);
     if (!pod) return notFound(reply);
-    const pdf = await renderProofOfDelivery(pod, {
-      times,
-      supplierName,
-      templates: templates(),
-    });
-    return sendPdf(reply, pod.order.id, pdf);
+    return sendPdf(reply, pod.order.id, await documentOf(pod));
   });
 };
 
