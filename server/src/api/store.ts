@@ -111,6 +111,62 @@ export function insertPositions(
   })();
 }
 
+export interface PositionWriterOptions {
+  /** Told the number of posts of each commit (tests count the commits). */
+  onCommit?: (posts: number) => void;
+}
+
+/**
+ * Stores position posts like `insertPositions`, each all or none, but the posts that arrive
+ * in one turn of the event loop share one commit: with every commit synced to disk, a sync
+ * per post would hold the loop for most of its time under a fleet's positions, and every
+ * other request would wait behind it. A post is answered once its commit is done.
+ */
+export function positionWriter(
+  db: Database,
+  options: PositionWriterOptions = {},
+): (driverId: number, rows: readonly PositionRow[], receivedAt: number) => Promise<void> {
+  interface Post {
+    driverId: number;
+    rows: readonly PositionRow[];
+    receivedAt: number;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  }
+  let waiting: Post[] = [];
+  const flush = (): void => {
+    const posts = waiting;
+    waiting = [];
+    const failed = new Map<Post, unknown>();
+    try {
+      db.transaction(() => {
+        for (const post of posts) {
+          try {
+            // Inside the shared transaction each post is a savepoint of its own, so a post
+            // that fails takes none of the others with it.
+            insertPositions(db, post.driverId, post.rows, post.receivedAt);
+          } catch (error) {
+            failed.set(post, error);
+          }
+        }
+      }).immediate();
+    } catch (error) {
+      for (const post of posts) post.reject(error);
+      return;
+    }
+    options.onCommit?.(posts.length);
+    for (const post of posts) {
+      if (failed.has(post)) post.reject(failed.get(post));
+      else post.resolve();
+    }
+  };
+  return (driverId, rows, receivedAt) =>
+    new Promise<void>((resolve, reject) => {
+      if (waiting.length === 0) setImmediate(flush);
+      waiting.push({ driverId, rows, receivedAt, resolve, reject });
+    });
+}
+
 /**
  * Stores one diagnostic file and then drops the oldest files until all of them together fit
  * in `totalBytes` (the new one always stays: it is never larger than the total). One
