@@ -18,9 +18,9 @@ import {
   type RequestKind,
 } from './serverLoad';
 
-const DRIVERS = 40_000;
+const DRIVERS = 30_000;
 const ORDERS_PER_DRIVER = 3;
-const WORKERS = 3;
+const WORKERS = 6;
 const CONNECTIONS = 48;
 /** The drivers of the hash poll's rate: each polled once before it is measured. */
 const WARM_DRIVERS = 3000;
@@ -214,9 +214,25 @@ export async function benchServer(): Promise<string> {
     const fleetStart = performance.now();
     let held = 0;
     let failed = Number.POSITIVE_INFINITY;
-    let size = 5000;
+    let size = 8000;
     const steps: string[] = [];
+    let warmed = 0;
+    let coldMs = 0;
+    let colds = 0;
     while (performance.now() - fleetStart + STEP_MS <= FLEET_BUDGET_MS && size <= DRIVERS) {
+      // The fleet's drivers have polled before (their hash is kept), as in a running fleet; the
+      // first polls after a start are measured on their own.
+      if (size > warmed) {
+        const warm = await run((part) => ({
+          job: 'warm',
+          from: Math.ceil(warmed / WORKERS),
+          to: Math.ceil(size / WORKERS),
+          connections: share(CONNECTIONS, part),
+        }));
+        coldMs += warm.elapsedMs;
+        colds += Math.max(0, size - warmed);
+        warmed = size;
+      }
       const before = performance.eventLoopUtilization();
       const result = await run((part) => ({
         job: 'fleet',
@@ -240,10 +256,10 @@ export async function benchServer(): Promise<string> {
       );
       if (ok) held = Math.max(held, size);
       else failed = Math.min(failed, size);
-      // Up by a quarter while it holds; once it failed, halfway between held and failed.
+      // Up by a third while it holds; once it failed, halfway between held and failed.
       size = Number.isFinite(failed)
         ? Math.round((held + failed) / 2 / 500) * 500
-        : Math.round((size * 1.25) / 500) * 500;
+        : Math.round((size * 1.35) / 500) * 500;
       if (Number.isFinite(failed) && (size <= held || size >= failed)) break;
     }
     // Where the time goes: each route's cost alone (1 / its rate), times its share in the fleet.
@@ -261,7 +277,8 @@ export async function benchServer(): Promise<string> {
       `  simulated fleet (poll every 5-10 s, 6 positions every 30 s, a completion every 20 min; ${FLEET_CONNECTIONS} connections)`,
       ...steps,
       `    where the time goes, per driver and second: ${shares.map(([kind, ms]) => `${kind} ${((ms / msPerDriver) * 100).toFixed(0)}%`).join(', ')} (${(msPerDriver * 1000).toFixed(0)} µs, so about ${Math.floor(1000 / msPerDriver)} drivers fill the loop)`,
-      `  fleet held at p99 < ${FLEET_P99_MS} ms: ${held} drivers (goal at least ${FLEET_GOAL}) ${held >= FLEET_GOAL ? 'met' : 'NOT met'}`,
+      `    first polls after a start (no hash kept): ${colds} in ${(coldMs / 1000).toFixed(1)} s, ${(colds / (coldMs / 1000)).toFixed(0)}/s`,
+      `  fleet held at p99 < ${FLEET_P99_MS} ms: ${held} drivers${Number.isFinite(failed) ? '' : ' (the largest tried; none failed)'} (goal at least ${FLEET_GOAL}) ${held >= FLEET_GOAL ? 'met' : 'NOT met'}`,
     );
     await server.close();
     return lines.join('\n');

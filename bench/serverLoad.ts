@@ -29,7 +29,9 @@ export type LoadJob =
       /** Only the first this many drivers of the worker take part (all when unset). */
       drivers?: number;
     }
-  | { job: 'fleet'; drivers: number; durationMs: number; connections: number };
+  | { job: 'fleet'; drivers: number; durationMs: number; connections: number }
+  /** One hash poll of each of the worker's drivers from `from` up to `to`. */
+  | { job: 'warm'; from: number; to: number; connections: number };
 
 /** Latencies of one kind, in ms, and the answers that were not 200. */
 export interface KindFigures {
@@ -331,8 +333,32 @@ async function fleet(job: Extract<LoadJob, { job: 'fleet' }>): Promise<LoadResul
   return result;
 }
 
+async function warm(job: Extract<LoadJob, { job: 'warm' }>): Promise<LoadResult> {
+  const result: LoadResult = { elapsedMs: 0, kinds: {} };
+  const start = performance.now();
+  const agent = newAgent(job.connections);
+  const drivers = mine.slice(job.from, job.to);
+  let next = 0;
+  const hash = figures(result, 'hash');
+  await Promise.all(
+    Array.from({ length: job.connections }, async () => {
+      while (next < drivers.length) {
+        const driver = drivers[next] as LoadDriver;
+        next += 1;
+        const answer = await send(agent, 'hash', driver, performance.now());
+        if (!answer) continue;
+        hash.latencies.push(answer.ms);
+        if (answer.status !== 200) hash.errors += 1;
+      }
+    }),
+  );
+  result.elapsedMs = performance.now() - start;
+  return result;
+}
+
 parentPort?.on('message', (job: LoadJob) => {
-  void (job.job === 'closed' ? closed(job) : fleet(job)).then((result) => {
+  const jobs = { closed, fleet, warm } as const;
+  void (jobs[job.job] as (job: LoadJob) => Promise<LoadResult>)(job).then((result) => {
     for (const agent of agents) agent.destroy();
     agents.clear();
     parentPort?.postMessage(result);

@@ -417,8 +417,9 @@ export function buildConfiguration(rows: readonly OrderRow[], templates: Templat
 }
 
 /**
- * The page configuration of a driver's open orders. The templates are read on every call,
- * so an operator's edit reaches the drivers at their next hash poll.
+ * The page configuration of a driver's open orders. Without templates given they are read
+ * afresh; the routes pass the ones `watchTemplates` keeps, so an operator's edit reaches the
+ * drivers within a second.
  */
 export function driverConfiguration(
   db: Database,
