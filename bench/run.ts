@@ -5,6 +5,7 @@ import { benchDispatcherList } from './dispatcherList';
 import { benchDisplayComplexPage } from './displayComplexPage';
 import { benchPullSaves } from './pullSaves';
 import { benchSaveState } from './saveState';
+import { benchServer } from './server';
 
 console.log(benchSaveState());
 console.log(await benchPullSaves());
@@ -12,3 +13,4 @@ console.log(await benchDisplayComplexPage());
 console.log(await benchBundleSize());
 console.log(await benchColdStart());
 console.log(await benchDispatcherList());
+console.log(await benchServer());

@@ -229,6 +229,22 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // ----- the customers' links to proof-of-delivery documents (see pod/schema.ts).
   POD_LINKS_MIGRATION,
+  // ----- every change of a driver's orders counts up that driver's orders version, so a
+  // driver's configuration hash can be kept until it does, in any process on this database.
+  // A reassigned order counts for both drivers.
+  `
+  ALTER TABLE drivers ADD COLUMN orders_version INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER orders_version_on_insert AFTER INSERT ON orders BEGIN
+    UPDATE drivers SET orders_version = orders_version + 1 WHERE id = NEW.driver_id;
+  END;
+  CREATE TRIGGER orders_version_on_update AFTER UPDATE ON orders BEGIN
+    UPDATE drivers SET orders_version = orders_version + 1
+     WHERE id = NEW.driver_id OR id = OLD.driver_id;
+  END;
+  CREATE TRIGGER orders_version_on_delete AFTER DELETE ON orders BEGIN
+    UPDATE drivers SET orders_version = orders_version + 1 WHERE id = OLD.driver_id;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

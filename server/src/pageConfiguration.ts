@@ -9,7 +9,7 @@
 // change the structure nor bring placeholders of its own that a later step would fill.
 
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database, OrderFields } from './db';
 
@@ -272,6 +272,74 @@ export function loadTemplates(dir: string = TEMPLATE_DIR): Templates {
 }
 
 // -------------------------------------------------------------------------------------------
+// The templates in use
+
+/** How often, at most, the template files are looked at for an operator's edit. */
+export const TEMPLATE_CHECK_MS = 1000;
+
+/** The templates as they were last read, and their version: it changes with every reading. */
+export interface CurrentTemplates {
+  templates: Templates;
+  version: number;
+}
+
+export interface TemplateWatchOptions {
+  /** Milliseconds, only compared; default the monotonic clock. */
+  now?: () => number;
+  /** Reads the templates of a folder; default `loadTemplates` (tests count the readings). */
+  load?: (dir: string) => Templates;
+}
+
+/** The modification time and size of every template file, as one text; '' for a missing one. */
+function templateStamp(dir: string): string {
+  return TEMPLATE_FILES.map((file) => {
+    try {
+      const { mtimeMs, size } = statSync(join(dir, `${file}.json`));
+      return `${mtimeMs}:${size}`;
+    } catch {
+      return '';
+    }
+  }).join(' ');
+}
+
+/**
+ * The templates of a folder, read once and again only when one of its files changed (time or
+ * size), which is looked at no more than once per `TEMPLATE_CHECK_MS`: an operator's edit
+ * reaches the drivers within a second, and a poll reads no file. A reading that fails is kept
+ * as it is and thrown to every caller until the files change again.
+ */
+export function watchTemplates(
+  dir: string = TEMPLATE_DIR,
+  options: TemplateWatchOptions = {},
+): () => CurrentTemplates {
+  const now = options.now ?? (() => performance.now());
+  const load = options.load ?? loadTemplates;
+  let stamp: string | undefined;
+  let checkedAt = 0;
+  let version = 0;
+  let current: CurrentTemplates | TemplateError | undefined;
+  return () => {
+    const at = now();
+    if (stamp === undefined || at - checkedAt >= TEMPLATE_CHECK_MS) {
+      checkedAt = at;
+      const seen = templateStamp(dir);
+      if (seen !== stamp) {
+        stamp = seen;
+        version += 1;
+        try {
+          current = { templates: load(dir), version };
+        } catch (error) {
+          if (!(error instanceof TemplateError)) throw error;
+          current = error;
+        }
+      }
+    }
+    if (current instanceof TemplateError || current === undefined) throw current;
+    return current;
+  };
+}
+
+// -------------------------------------------------------------------------------------------
 // The configuration
 
 interface OrderRow extends OrderFields {
@@ -349,8 +417,9 @@ export function buildConfiguration(rows: readonly OrderRow[], templates: Templat
 }
 
 /**
- * The page configuration of a driver's open orders. The templates are read on every call,
- * so an operator's edit reaches the drivers at their next hash poll.
+ * The page configuration of a driver's open orders. Without templates given they are read
+ * afresh; the routes pass the ones `watchTemplates` keeps, so an operator's edit reaches the
+ * drivers within a second.
  */
 export function driverConfiguration(
   db: Database,
@@ -380,4 +449,54 @@ export function canonicalJson(value: unknown): string {
 /** The fingerprint of a configuration: sha-256 (hex) of its canonical JSON text. */
 export function configurationHash(config: unknown): string {
   return createHash('sha256').update(canonicalJson(config), 'utf8').digest('hex');
+}
+
+// -------------------------------------------------------------------------------------------
+// The hashes in use
+
+/** Drivers whose hash is kept at most; beyond it the one built longest ago is dropped. */
+export const HASH_CACHE_DRIVERS = 200_000;
+
+export interface HashCacheOptions {
+  /** The templates in use (`watchTemplates`). */
+  templates: () => CurrentTemplates;
+  /** The driver's orders version, which counts every change of their orders. */
+  ordersVersion: (driverId: number) => number | undefined;
+  /** Builds the driver's configuration; default from the database (tests count the builds). */
+  build?: (driverId: number, templates: Templates) => unknown;
+  maxDrivers?: number;
+}
+
+/**
+ * Each driver's configuration hash, kept until their orders version (a fact of the database,
+ * so a change made by any process counts) or the templates change. A poll that finds both as
+ * they were reads one small row and builds nothing.
+ */
+export function configurationHashes(
+  db: Database,
+  options: HashCacheOptions,
+): (driverId: number) => string {
+  const build =
+    options.build ?? ((driverId, templates) => driverConfiguration(db, driverId, templates));
+  const maxDrivers = options.maxDrivers ?? HASH_CACHE_DRIVERS;
+  const kept = new Map<number, { orders: number; templates: number; hash: string }>();
+  return (driverId) => {
+    const { templates, version } = options.templates();
+    const orders = options.ordersVersion(driverId) ?? -1;
+    const entry = kept.get(driverId);
+    if (entry && entry.orders === orders && entry.templates === version) return entry.hash;
+    // The version and the orders are read in one snapshot, so a change committed meanwhile by
+    // another process cannot be stored under the version before it.
+    const fresh = db.transaction(() => ({
+      orders: options.ordersVersion(driverId) ?? -1,
+      hash: configurationHash(build(driverId, templates)),
+    }))();
+    kept.delete(driverId);
+    kept.set(driverId, { orders: fresh.orders, templates: version, hash: fresh.hash });
+    if (kept.size > maxDrivers) {
+      const oldest = kept.keys().next();
+      if (!oldest.done) kept.delete(oldest.value);
+    }
+    return fresh.hash;
+  };
 }

@@ -4,7 +4,7 @@ import { publishDeskEvent } from '../dispatcher/events';
 import { driverOf } from './bearer';
 import type { ServerContext } from './context';
 import { formField, sendError } from './forms';
-import { insertDriverStatus, insertPositions, type PositionRow } from './store';
+import { insertDriverStatus, positionWriter, type PositionRow } from './store';
 
 /** The most position records one post may carry; the phone keeps at most a handful. */
 export const POSITION_LIMIT = 500;
@@ -69,6 +69,7 @@ export function positionRows(body: unknown): PositionRow[] | undefined {
 /** Availability and positions: behind `requireBearer`. */
 export const driverRoutes: FastifyPluginAsync<ServerContext> = async (server, context) => {
   const { db, now } = context;
+  const storePositions = positionWriter(db);
 
   // The driver is the token's; `Phone` is the app's copy of the same number and decides nothing.
   server.post(API_PATHS.driverStatus, async (request, reply) => {
@@ -84,7 +85,7 @@ export const driverRoutes: FastifyPluginAsync<ServerContext> = async (server, co
     const rows = positionRows(request.body);
     if (!rows) return sendError(reply, 400, 'E_NO_POSITIONS');
     if (rows.length > POSITION_LIMIT) return sendError(reply, 413, 'E_TOO_MANY_POSITIONS');
-    insertPositions(db, driverOf(request), rows, now());
+    await storePositions(driverOf(request), rows, now());
     publishDeskEvent(db, { type: 'position', driver_id: driverOf(request) });
     return { stored: rows.length };
   });

@@ -2,11 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { API_PATHS, FORM_FIELDS, ORDER_ARRIVED_ON_DEVICE } from '../../../src/wire';
 import { recordUserAgent } from '../dispatcher/appVersion';
 import { orderEvent, publishDeskEvent } from '../dispatcher/events';
-import { configurationHash, driverConfiguration } from '../pageConfiguration';
+import { configurationHashes, driverConfiguration, watchTemplates } from '../pageConfiguration';
 import { driverOf } from './bearer';
 import type { ServerContext } from './context';
 import { formField, formPairs, parseOrderId, sendError } from './forms';
-import { acknowledgeOrder, completeOrder } from './store';
+import { acknowledgeOrder, completeOrder, ordersVersion } from './store';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PNG_DATA_URL = /^data:image\/png;base64,/i;
@@ -32,14 +32,19 @@ export function decodeSignaturePng(value: string | undefined): Buffer | null {
 /** The driver's configuration and orders: behind `requireBearer`. */
 export const orderRoutes: FastifyPluginAsync<ServerContext> = async (server, context) => {
   const { db, now } = context;
+  const templates = watchTemplates();
+  const hashOf = configurationHashes(db, {
+    templates,
+    ordersVersion: (driverId) => ordersVersion(db, driverId),
+  });
 
   server.get(API_PATHS.orderHash, async (request) => {
     recordUserAgent(db, driverOf(request), request.headers['user-agent'], now());
-    return { hash: configurationHash(driverConfiguration(db, driverOf(request))) };
+    return { hash: hashOf(driverOf(request)) };
   });
 
   server.get(API_PATHS.configuration, async (request) => {
-    return driverConfiguration(db, driverOf(request));
+    return driverConfiguration(db, driverOf(request), templates().templates);
   });
 
   server.post(API_PATHS.orderCallback, async (request, reply) => {

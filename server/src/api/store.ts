@@ -1,6 +1,7 @@
 // What the app's API reads and writes in the database. Every statement takes its values as
 // bound parameters.
 
+import type { Statement } from 'better-sqlite3';
 import type { Database } from '../db';
 import type { OrderState } from '../dispatcher/store';
 import {
@@ -30,6 +31,40 @@ export type OrderLookup =
 export type CompletionOutcome =
   OrderLookup | { ok: false; status: 409; error: typeof ORDER_ALREADY_COMPLETED };
 
+const prepared = new WeakMap<Database, Map<string, Statement>>();
+
+/**
+ * The statement of this SQL on this connection, compiled the first time it is asked for: the
+ * routes run the same few statements thousands of times a second.
+ */
+function statement<P extends unknown[] = unknown[], R = unknown>(
+  db: Database,
+  sql: string,
+): Statement<P, R> {
+  let statements = prepared.get(db);
+  if (!statements) {
+    statements = new Map();
+    prepared.set(db, statements);
+  }
+  let found = statements.get(sql);
+  if (!found) {
+    found = db.prepare(sql);
+    statements.set(sql, found);
+  }
+  return found as Statement<P, R>;
+}
+
+/**
+ * The driver's orders version, which every change of their orders counts up (the triggers of
+ * the orders table); undefined for an unknown driver.
+ */
+export function ordersVersion(db: Database, driverId: number): number | undefined {
+  return statement<[number], { orders_version: number }>(
+    db,
+    'SELECT orders_version FROM drivers WHERE id = ?',
+  ).get(driverId)?.orders_version;
+}
+
 /** Records a driver's availability as it was sent. */
 export function insertDriverStatus(
   db: Database,
@@ -37,11 +72,10 @@ export function insertDriverStatus(
   status: string,
   receivedAt: number,
 ): void {
-  db.prepare('INSERT INTO driver_statuses (driver_id, status, received_at) VALUES (?, ?, ?)').run(
-    driverId,
-    status,
-    receivedAt,
-  );
+  statement(
+    db,
+    'INSERT INTO driver_statuses (driver_id, status, received_at) VALUES (?, ?, ?)',
+  ).run(driverId, status, receivedAt);
 }
 
 /**
@@ -55,7 +89,8 @@ export function insertPositions(
   rows: readonly PositionRow[],
   receivedAt: number,
 ): void {
-  const insert = db.prepare(
+  const insert = statement(
+    db,
     `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_uuid, record_json, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (driver_id, record_uuid) DO NOTHING`,
@@ -76,6 +111,62 @@ export function insertPositions(
   })();
 }
 
+export interface PositionWriterOptions {
+  /** Told the number of posts of each commit (tests count the commits). */
+  onCommit?: (posts: number) => void;
+}
+
+/**
+ * Stores position posts like `insertPositions`, each all or none, but the posts that arrive
+ * in one turn of the event loop share one commit: with every commit synced to disk, a sync
+ * per post would hold the loop for most of its time under a fleet's positions, and every
+ * other request would wait behind it. A post is answered once its commit is done.
+ */
+export function positionWriter(
+  db: Database,
+  options: PositionWriterOptions = {},
+): (driverId: number, rows: readonly PositionRow[], receivedAt: number) => Promise<void> {
+  interface Post {
+    driverId: number;
+    rows: readonly PositionRow[];
+    receivedAt: number;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  }
+  let waiting: Post[] = [];
+  const flush = (): void => {
+    const posts = waiting;
+    waiting = [];
+    const failed = new Map<Post, unknown>();
+    try {
+      db.transaction(() => {
+        for (const post of posts) {
+          try {
+            // Inside the shared transaction each post is a savepoint of its own, so a post
+            // that fails takes none of the others with it.
+            insertPositions(db, post.driverId, post.rows, post.receivedAt);
+          } catch (error) {
+            failed.set(post, error);
+          }
+        }
+      }).immediate();
+    } catch (error) {
+      for (const post of posts) post.reject(error);
+      return;
+    }
+    options.onCommit?.(posts.length);
+    for (const post of posts) {
+      if (failed.has(post)) post.reject(failed.get(post));
+      else post.resolve();
+    }
+  };
+  return (driverId, rows, receivedAt) =>
+    new Promise<void>((resolve, reject) => {
+      if (waiting.length === 0) setImmediate(flush);
+      waiting.push({ driverId, rows, receivedAt, resolve, reject });
+    });
+}
+
 /**
  * Stores one diagnostic file and then drops the oldest files until all of them together fit
  * in `totalBytes` (the new one always stays: it is never larger than the total). One
@@ -89,10 +180,12 @@ export function insertUpload(
   totalBytes: number,
 ): number {
   return db.transaction(() => {
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO uploads (file_name, content, size, received_at) VALUES (?, ?, ?, ?)')
-      .run(fileName, content, content.length, receivedAt);
-    db.prepare(
+    const { lastInsertRowid } = statement(
+      db,
+      'INSERT INTO uploads (file_name, content, size, received_at) VALUES (?, ?, ?, ?)',
+    ).run(fileName, content, content.length, receivedAt);
+    statement(
+      db,
       `DELETE FROM uploads WHERE id IN (
          SELECT id FROM (SELECT id, SUM(size) OVER (ORDER BY id DESC) AS kept FROM uploads)
          WHERE kept > ?)`,
@@ -105,11 +198,10 @@ function lookUpOrder(db: Database, orderId: number | undefined, driverId: number
   const order =
     orderId === undefined
       ? undefined
-      : db
-          .prepare<[number], { driver_id: number; state: OrderState }>(
-            'SELECT driver_id, state FROM orders WHERE id = ?',
-          )
-          .get(orderId);
+      : statement<[number], { driver_id: number; state: OrderState }>(
+          db,
+          'SELECT driver_id, state FROM orders WHERE id = ?',
+        ).get(orderId);
   if (!order) return { ok: false, status: 404, error: UNABLE_TO_FIND_ORDER };
   if (order.driver_id !== driverId) return { ok: false, status: 403, error: ACCESS_DENIED };
   return { ok: true, state: order.state };
@@ -129,7 +221,8 @@ export function acknowledgeOrder(
     .transaction(() => {
       const order = lookUpOrder(db, orderId, driverId);
       if (order.ok && order.state === 'assigned') {
-        db.prepare(
+        statement(
+          db,
           "UPDATE orders SET state = 'acknowledged', acknowledged_at = ? WHERE id = ? AND state = 'assigned'",
         ).run(now(), orderId);
       }
@@ -172,7 +265,8 @@ export function completeOrder(
         return { ok: false, status: 409, error: ORDER_ALREADY_COMPLETED };
       }
       const receivedAt = now();
-      db.prepare(
+      statement(
+        db,
         `INSERT INTO completions (order_id, fields_json, signature_png, received_at)
          VALUES (?, ?, ?, ?)
          ON CONFLICT (order_id) DO UPDATE SET fields_json = excluded.fields_json,
@@ -183,7 +277,7 @@ export function completeOrder(
         signature,
         receivedAt,
       );
-      db.prepare("UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?").run(
+      statement(db, "UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?").run(
         receivedAt,
         orderId,
       );

@@ -1,0 +1,129 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { positionWriter, type PositionRow } from '../src/api/store';
+import { buildServer } from '../src/app';
+import { generateToken, hashToken } from '../src/auth';
+import { openDatabase, type Database } from '../src/db';
+import { MemoryOutbox } from '../src/sms';
+
+const NOW = Date.UTC(2026, 0, 5, 7, 0);
+
+let dir: string;
+let db: Database;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'dravolin-fair-'));
+  db = openDatabase(join(dir, 'dravolin.db'));
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function addDriver(phone: string): number {
+  return Number(
+    db.prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)').run(phone, NOW)
+      .lastInsertRowid,
+  );
+}
+
+function row(uuid: string): PositionRow {
+  return {
+    latitude: 51.5,
+    longitude: -0.3,
+    accuracy: 8,
+    recorded_at: '2026-01-05T07:00:00.000Z',
+    record_uuid: uuid,
+    record_json: JSON.stringify({ uuid }),
+  };
+}
+
+function stored(driverId: number): string[] {
+  return db
+    .prepare<[number], { record_uuid: string }>(
+      'SELECT record_uuid FROM positions WHERE driver_id = ? ORDER BY id',
+    )
+    .all(driverId)
+    .map((r) => r.record_uuid);
+}
+
+describe('position posts under load', () => {
+  it('arriving together share one commit, each answered after it', async () => {
+    const driverId = addDriver('+447700900123');
+    const commits: number[] = [];
+    const write = positionWriter(db, { onCommit: (posts) => commits.push(posts) });
+
+    const posts = Array.from({ length: 50 }, (_, i) =>
+      write(driverId, [row(`a${i}`), row(`b${i}`)], NOW),
+    );
+    // Nothing is answered before the commit: the rows are not there yet.
+    expect(stored(driverId)).toEqual([]);
+    await Promise.all(posts);
+
+    expect(commits).toEqual([50]);
+    expect(stored(driverId)).toHaveLength(100);
+    await write(driverId, [row('later')], NOW);
+    expect(commits).toEqual([50, 1]);
+  });
+
+  it('fail one by one: a post that cannot be stored takes none of the others with it', async () => {
+    const driverId = addDriver('+447700900123');
+    const write = positionWriter(db);
+    const good = write(driverId, [row('first')], NOW);
+    // No such driver: the reference to the drivers table refuses the row.
+    const bad = write(driverId + 99, [row('stray')], NOW);
+    const alsoGood = write(driverId, [row('second'), row('third')], NOW);
+
+    await expect(bad).rejects.toThrow(/FOREIGN KEY/);
+    await expect(Promise.all([good, alsoGood])).resolves.toBeDefined();
+    expect(stored(driverId)).toEqual(['first', 'second', 'third']);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 3 });
+  });
+
+  it('are all stored and answered when many drivers post at once through the server', async () => {
+    const drivers = Array.from({ length: 20 }, (_, i) => {
+      const id = addDriver(`+4477009001${String(i).padStart(2, '0')}`);
+      const token = generateToken();
+      db.prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)').run(
+        id,
+        hashToken(token),
+        NOW,
+      );
+      return { id, token };
+    });
+    const server = await buildServer({
+      db,
+      sms: new MemoryOutbox(() => NOW),
+      settings: {
+        port: 0,
+        host: '127.0.0.1',
+        databaseFile: join(dir, 'dravolin.db'),
+        smsProvider: 'memory',
+        dispatchPassword: null,
+      },
+      now: () => NOW,
+      distDir: dir,
+    });
+    try {
+      const answers = await Promise.all(
+        drivers.map(({ token }, i) =>
+          server.inject({
+            method: 'POST',
+            url: '/api/app/gps/phone',
+            headers: { authorization: `Bearer ${token}` },
+            payload: { Values: [{ uuid: `p${i}`, coords: { latitude: 51.5, longitude: -0.3 } }] },
+          }),
+        ),
+      );
+      expect(answers.map((a) => [a.statusCode, a.json()])).toEqual(
+        drivers.map(() => [200, { stored: 1 }]),
+      );
+      expect(drivers.map(({ id }) => stored(id))).toEqual(drivers.map((_, i) => [`p${i}`]));
+    } finally {
+      await server.close();
+    }
+  });
+});
