@@ -3,7 +3,7 @@
 // its values as bound parameters.
 
 import { createHash } from 'node:crypto';
-import type { Database } from '../db';
+import type { Database, OrderFields } from '../db';
 import type { FormOrder } from './readable';
 
 /** A completion as it is stored, byte for byte. */
@@ -96,17 +96,9 @@ export function readPairs(json: string): [string, string][] {
   });
 }
 
-interface OrderRow {
+interface OrderRow extends OrderFields {
   id: number;
   driver_id: number;
-  customer: string;
-  site_address: string;
-  latitude: number;
-  longitude: number;
-  product: string;
-  quantity: string;
-  arrived_on_site_at: string | null;
-  bgimage: string | null;
   created_at: number;
   acknowledged_at: number | null;
   completed_at: number | null;
