@@ -3,6 +3,7 @@ import { Window } from 'happy-dom';
 import { App } from '../src/app';
 import { createFakePlatform, MemoryStore } from '../src/platform/fake';
 import type { ConsolePort, Json } from '../src/platform/ports';
+import { resetShell } from '../src/test/shell';
 
 const ORDERS = 50;
 const RUNS = 15;
@@ -88,7 +89,8 @@ export async function benchPullSaves(): Promise<string> {
     let saves = 0;
     let size = 0;
     for (let i = 0; i < RUNS + 3; i++) {
-      document.body.innerHTML = '';
+      // A fresh page with the app's shell, as a start has it.
+      resetShell();
       const fake = createFakePlatform();
       const store = new CountingStore();
       fake.platform.console = quiet;
