@@ -132,8 +132,17 @@ export async function benchServer(): Promise<string> {
         workers.map(
           (worker, part) =>
             new Promise<LoadResult>((resolve, reject) => {
-              worker.once('message', resolve);
-              worker.once('error', reject);
+              // Each job's listeners go with its answer, so none pile up on a worker.
+              const fail = (error: unknown): void => {
+                worker.off('message', done);
+                reject(error);
+              };
+              const done = (result: LoadResult): void => {
+                worker.off('error', fail);
+                resolve(result);
+              };
+              worker.once('message', done);
+              worker.once('error', fail);
               worker.postMessage(job(part));
             }),
         ),
