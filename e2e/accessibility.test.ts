@@ -9,6 +9,7 @@ import {
   fillCompletionForm,
   internationalNumber,
   openDialog,
+  signIn,
   tap,
 } from './road';
 import { axeViolations } from './axe';
@@ -418,11 +419,7 @@ describe('the screens for screen readers and zoom', () => {
     const number = internationalNumber(typed);
     await road.server.addDriver(number);
     const { page } = await road.phone();
-    await page.fill('#load_template input[name="phone_number"]', typed);
-    await page.click('#load_template [data-screen-submit]');
-    await expectScreen(page, 'FILL IN CODE');
-    await page.fill('#load_template input[name="code"]', await road.server.lastCode(number));
-    await page.click('#load_template [data-screen-submit]');
+    await signIn(page, road.server, typed);
     await expectScreen(page, 'DRAVOLIN');
     await tap(page, 'READY FOR WORK');
     const dialog = page.getByRole('dialog', { name: 'Tracking' });
@@ -443,11 +440,7 @@ describe('the failure mark', () => {
     const number = internationalNumber(typed);
     await road.server.createOrder(number, { site_address: 'Plot 4, Mill Lane' });
     const { page } = await road.phone();
-    await page.fill('#load_template input[name="phone_number"]', typed);
-    await page.click('#load_template [data-screen-submit]');
-    await expectScreen(page, 'FILL IN CODE');
-    await page.fill('#load_template input[name="code"]', await road.server.lastCode(number));
-    await page.click('#load_template [data-screen-submit]');
+    await signIn(page, road.server, typed);
     await tap(page, 'MY ORDERS');
     await tap(page, '1. Harrow Build Ltd, Plot 4, Mill Lane');
     await tap(page, 'COMPLETE DELIVERY');
@@ -502,11 +495,7 @@ describe('the failure mark', () => {
     const number = internationalNumber(typed);
     await road.server.createOrder(number, { site_address: 'Plot 4, Mill Lane' });
     const { page, context } = await road.phone();
-    await page.fill('#load_template input[name="phone_number"]', typed);
-    await page.click('#load_template [data-screen-submit]');
-    await expectScreen(page, 'FILL IN CODE');
-    await page.fill('#load_template input[name="code"]', await road.server.lastCode(number));
-    await page.click('#load_template [data-screen-submit]');
+    await signIn(page, road.server, typed);
     await tap(page, 'MY ORDERS');
     await tap(page, '1. Harrow Build Ltd, Plot 4, Mill Lane');
     await tap(page, 'COMPLETE DELIVERY');

@@ -18,7 +18,7 @@ import {
 } from '../settings';
 import { MemoryOutbox, type SmsProvider } from '../sms';
 import { backoffKey, requireSameOriginJson, guardDispatcherPages } from './access';
-import { deskEvents, EventStreams, HEARTBEAT_MS } from './events';
+import { deskEvents, EventStreams, HEARTBEAT_MS, type EventBus } from './events';
 import { readNewOrder, readOrderChange } from './orderInput';
 import { readPageRequest, type CursorKey, type PageRequest } from './paging';
 import {
@@ -89,8 +89,23 @@ function milliseconds(value: unknown): number | null {
 }
 
 /** The answer to a change of an order: the order as it stands, or why it was refused. */
-function changeAnswer(reply: FastifyReply, outcome: OrderChangeOutcome) {
+/** Answers a change of an order, and tells the desks when it changed anything. */
+function changeAnswer(
+  reply: FastifyReply,
+  outcome: OrderChangeOutcome,
+  events: EventBus,
+  change: 'edited' | 'cancelled' | 'reassigned',
+) {
   if (!outcome.ok) return reply.code(outcome.status).send({ error: outcome.error });
+  if (outcome.changed) {
+    events.publish({
+      type: 'order',
+      change,
+      order_id: outcome.order.id,
+      driver_id: outcome.order.driver_id,
+      ...(change === 'reassigned' ? { previous_driver_id: outcome.previous_driver_id } : {}),
+    });
+  }
   return { order: outcome.order, changed: outcome.changed };
 }
 
@@ -233,15 +248,7 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
           .send({ error: 'E_INVALID_FIELD', field: input.fields[0], fields: input.fields });
       }
       const outcome = editOrder(db, id, input.change);
-      if (outcome.ok && outcome.changed) {
-        events.publish({
-          type: 'order',
-          change: 'edited',
-          order_id: id,
-          driver_id: outcome.order.driver_id,
-        });
-      }
-      return changeAnswer(reply, outcome);
+      return changeAnswer(reply, outcome, events, 'edited');
     },
   );
 
@@ -253,15 +260,7 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
       const id = rowId(request.params.id);
       if (id === null) return notFound(reply);
       const outcome = cancelOrder(db, id, now());
-      if (outcome.ok && outcome.changed) {
-        events.publish({
-          type: 'order',
-          change: 'cancelled',
-          order_id: id,
-          driver_id: outcome.order.driver_id,
-        });
-      }
-      return changeAnswer(reply, outcome);
+      return changeAnswer(reply, outcome, events, 'cancelled');
     },
   );
 
@@ -283,16 +282,7 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
           .send({ error: 'E_INVALID_FIELD', field: 'phone_number', fields: ['phone_number'] });
       }
       const outcome = reassignOrder(db, id, phone, now());
-      if (outcome.ok && outcome.changed) {
-        events.publish({
-          type: 'order',
-          change: 'reassigned',
-          order_id: id,
-          driver_id: outcome.order.driver_id,
-          previous_driver_id: outcome.previous_driver_id,
-        });
-      }
-      return changeAnswer(reply, outcome);
+      return changeAnswer(reply, outcome, events, 'reassigned');
     },
   );
 
