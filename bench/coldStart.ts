@@ -173,7 +173,7 @@ async function withAppServer<T>(
   } finally {
     await browser?.close();
     await server.close();
-    db.close();
+    await db.destroy();
   }
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { completeOrder } from '../server/src/api/store';
 import { buildServer } from '../server/src/app';
-import { openDatabase } from '../server/src/db';
+import { openDatabase, sqliteOf } from '../server/src/db';
 import { MemoryOutbox } from '../server/src/sms';
 
 const COMPLETIONS = 20_000;
@@ -37,10 +37,12 @@ export async function benchDispatcherList(): Promise<string> {
   try {
     // ----- the seed: orders of many drivers, each completed through the store as the app's
     // completion is, with a signature picture and a dozen fields.
-    db.transaction(() => {
-      const driver = db.prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)');
+    sqliteOf(db).transaction(() => {
+      const driver = sqliteOf(db).prepare(
+        'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)',
+      );
       for (let d = 0; d < DRIVERS; d++) driver.run(`+4477009${String(d).padStart(5, '0')}`, START);
-      const order = db.prepare(
+      const order = sqliteOf(db).prepare(
         `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product, quantity, created_at)
          VALUES (?, ?, ?, 51.5, -0.3, 'C32/40 ready-mixed concrete, S3', '8 m³', ?)`,
       );
@@ -131,7 +133,7 @@ export async function benchDispatcherList(): Promise<string> {
       `  ratio ${ratio.toFixed(2)} (goal at most ${GOAL}) ${ratio <= GOAL ? 'met' : 'NOT met'}`,
     ].join('\n');
   } finally {
-    db.close();
+    await db.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { requireBearer } from '../server/src/api/bearer';
 import { buildServer } from '../server/src/app';
 import { generateToken, hashToken } from '../server/src/auth';
-import { openDatabase } from '../server/src/db';
+import { openDatabase, sqliteOf } from '../server/src/db';
 import type { ServerSettings } from '../server/src/settings';
 import { MemoryOutbox } from '../server/src/sms';
 import {
@@ -73,12 +73,14 @@ export async function benchServer(): Promise<string> {
   try {
     // ----- the seed: drivers signed in, each with a few open orders.
     const drivers: LoadDriver[] = [];
-    db.transaction(() => {
-      const driver = db.prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)');
-      const token = db.prepare(
+    sqliteOf(db).transaction(() => {
+      const driver = sqliteOf(db).prepare(
+        'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)',
+      );
+      const token = sqliteOf(db).prepare(
         'INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)',
       );
-      const order = db.prepare(
+      const order = sqliteOf(db).prepare(
         `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product, quantity, created_at)
          VALUES (?, ?, ?, 51.5, -0.3, 'C32/40 ready-mixed concrete, S3', '8 m³', ?)`,
       );
@@ -293,7 +295,7 @@ export async function benchServer(): Promise<string> {
     return lines.join('\n');
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
-    db.close();
+    await db.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
 }

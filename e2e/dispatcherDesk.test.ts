@@ -20,6 +20,7 @@ import {
 import { axeViolations } from './axe';
 import { pdfText } from '../server/test/documents';
 import { roadTests } from './roadTests';
+import { sqliteOf } from '../server/src/db';
 
 const road = roadTests();
 const LIVE = { timeout: 10_000 };
@@ -255,7 +256,7 @@ describe("the dispatcher's desk", () => {
     const phone = '+447700900321';
     const order = await road.server.createOrder(phone, { customer: 'Northside Civil Engineering' });
     const driverId = (await road.server.driver(phone)).id;
-    const insert = road.server.db.prepare(
+    const insert = sqliteOf(road.server.db).prepare(
       `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
        VALUES (?, ?, ?, 10, NULL, '{}', ?)`,
     );

@@ -96,7 +96,7 @@ export class RoadServer {
     try {
       await server.listen({ port: 0, host: '127.0.0.1' });
     } catch (error) {
-      db.close();
+      await db.destroy();
       rmSync(dir, { recursive: true, force: true });
       throw error;
     }
@@ -107,7 +107,7 @@ export class RoadServer {
 
   async close(): Promise<void> {
     await this.server.close();
-    this.db.close();
+    await this.db.destroy();
     rmSync(this.dir, { recursive: true, force: true });
   }
 

@@ -13,6 +13,7 @@ import {
   type DriverPhone,
 } from './road';
 import { roadTests } from './roadTests';
+import { sqliteOf } from '../server/src/db';
 
 // The built app (dist/) in Chromium against the reference server: what the driver has on
 // screen while the dispatcher changes the orders and the configuration pull brings it.
@@ -26,7 +27,7 @@ const ACCEPTED = '#load_template input[name="DeliveryAccepted"]';
 
 /** The order completed elsewhere: it leaves the driver's list at the next pull. */
 function completeOnServer(orderId: number): void {
-  road.server.db
+  sqliteOf(road.server.db)
     .prepare("UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?")
     .run(Date.now(), orderId);
 }

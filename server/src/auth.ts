@@ -6,7 +6,7 @@ import {
   E_REGISTRATION_WRONG_PHONE_OR_PASSWORD,
   UNABLE_TO_GENERATE_API_KEY,
 } from '../../src/wire';
-import type { Database } from './db';
+import { type Database, sqliteOf } from './db';
 
 export const CODE_DIGITS = 6;
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -144,7 +144,11 @@ export type RegisterOutcome =
     };
 
 function countSince(db: Database, sql: string, ...values: Array<string | number>): number {
-  return (db.prepare(sql).get(...values) as { n: number }).n;
+  return (
+    sqliteOf(db)
+      .prepare(sql)
+      .get(...values) as { n: number }
+  ).n;
 }
 
 function addressFailures(db: Database, phoneNumber: string, ip: string, now: number): number {
@@ -171,13 +175,17 @@ export function startRegistration(
 ): RegisterOutcome {
   const { phoneNumber, ip } = request;
   if (!isPhoneNumber(phoneNumber)) return { ok: false, error: E_PHONE_NUMBER_FORMAT_INCORRECT };
-  return db
+  return sqliteOf(db)
     .transaction((): RegisterOutcome => {
       // What is older than a day no longer counts for any limit.
-      db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(now - DAY_MS);
-      db.prepare('DELETE FROM code_failures WHERE failed_at <= ?').run(now - DAY_MS);
+      sqliteOf(db)
+        .prepare('DELETE FROM code_sends WHERE sent_at <= ?')
+        .run(now - DAY_MS);
+      sqliteOf(db)
+        .prepare('DELETE FROM code_failures WHERE failed_at <= ?')
+        .run(now - DAY_MS);
       const cooldown = { ok: false, error: E_REGISTRATION_COOLDOWN } as const;
-      const previous = db
+      const previous = sqliteOf(db)
         .prepare<[string], { sent_at: number }>('SELECT sent_at FROM codes WHERE phone_number = ?')
         .get(phoneNumber);
       if (previous && now - previous.sent_at < REGISTRATION_COOLDOWN_MS) return cooldown;
@@ -200,19 +208,19 @@ export function startRegistration(
       if (delivered >= request.smsPerMinute) return cooldown;
       const code = generateCode();
       const codeHash = hashCode(code, request.codeSecret);
-      db.prepare(
-        `INSERT INTO codes (phone_number, code_hash, sent_at, expires_at, tries, voided, requested_by)
+      sqliteOf(db)
+        .prepare(
+          `INSERT INTO codes (phone_number, code_hash, sent_at, expires_at, tries, voided, requested_by)
        VALUES (?, ?, ?, ?, 0, 0, ?)
        ON CONFLICT (phone_number) DO UPDATE SET
          code_hash = excluded.code_hash, sent_at = excluded.sent_at,
          expires_at = excluded.expires_at, tries = 0, voided = 0,
          requested_by = excluded.requested_by`,
-      ).run(phoneNumber, codeHash, now, now + CODE_LIFETIME_MS, ip);
-      db.prepare('INSERT INTO code_sends (phone_number, delivered, sent_at) VALUES (?, ?, ?)').run(
-        phoneNumber,
-        request.deliver ? 1 : 0,
-        now,
-      );
+        )
+        .run(phoneNumber, codeHash, now, now + CODE_LIFETIME_MS, ip);
+      sqliteOf(db)
+        .prepare('INSERT INTO code_sends (phone_number, delivered, sent_at) VALUES (?, ?, ?)')
+        .run(phoneNumber, request.deliver ? 1 : 0, now);
       return { ok: true, code, codeHash };
     })
     .immediate();
@@ -223,21 +231,19 @@ export function startRegistration(
  * the code does not count against the number's codes of the hour.
  */
 export function withdrawCode(db: Database, phoneNumber: string, codeHash: string): void {
-  db.transaction(() => {
-    const row = db
+  sqliteOf(db).transaction(() => {
+    const row = sqliteOf(db)
       .prepare<[string, string], { sent_at: number }>(
         'SELECT sent_at FROM codes WHERE phone_number = ? AND code_hash = ?',
       )
       .get(phoneNumber, codeHash);
     if (!row) return;
-    db.prepare('DELETE FROM codes WHERE phone_number = ? AND code_hash = ?').run(
-      phoneNumber,
-      codeHash,
-    );
-    db.prepare('DELETE FROM code_sends WHERE phone_number = ? AND sent_at = ?').run(
-      phoneNumber,
-      row.sent_at,
-    );
+    sqliteOf(db)
+      .prepare('DELETE FROM codes WHERE phone_number = ? AND code_hash = ?')
+      .run(phoneNumber, codeHash);
+    sqliteOf(db)
+      .prepare('DELETE FROM code_sends WHERE phone_number = ? AND sent_at = ?')
+      .run(phoneNumber, row.sent_at);
   })();
 }
 
@@ -280,13 +286,13 @@ export function validateCode(
   ip: string,
   keys: SignInKeys,
 ): ValidateOutcome {
-  return db
+  return sqliteOf(db)
     .transaction((): ValidateOutcome => {
       const wrong = { ok: false, error: E_REGISTRATION_WRONG_PHONE_OR_PASSWORD } as const;
       const locked = { ok: false, error: E_REGISTRATION_TIMEOUT } as const;
       if (!isPhoneNumber(phoneNumber)) return wrong;
       if (addressFailures(db, phoneNumber, ip, now) >= FAILURES_PER_ADDRESS) return locked;
-      const row = db
+      const row = sqliteOf(db)
         .prepare<[string], CodeRow>(
           'SELECT code_hash, expires_at, tries, voided, requested_by FROM codes WHERE phone_number = ?',
         )
@@ -304,9 +310,11 @@ export function validateCode(
         return locked;
       }
       const fail = (): void => {
-        db.prepare(
-          'INSERT INTO code_failures (phone_number, ip, foreign_ip, failed_at) VALUES (?, ?, ?, ?)',
-        ).run(phoneNumber, ip, foreign ? 1 : 0, now);
+        sqliteOf(db)
+          .prepare(
+            'INSERT INTO code_failures (phone_number, ip, foreign_ip, failed_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(phoneNumber, ip, foreign ? 1 : 0, now);
       };
       if (!row) {
         fail();
@@ -315,37 +323,31 @@ export function validateCode(
       if (row.voided !== 0 || now >= row.expires_at || !isKeyedCodeHash(row.code_hash)) {
         return locked;
       }
-      const driver = db
+      const driver = sqliteOf(db)
         .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone_number = ?')
         .get(phoneNumber);
       if (!codeMatches(row.code_hash, typed, keys.codeSecret) || !driver) {
         fail();
         if (!foreign) {
           const tries = row.tries + 1;
-          db.prepare('UPDATE codes SET tries = ?, voided = ? WHERE phone_number = ?').run(
-            tries,
-            tries >= CODE_MAX_TRIES ? 1 : 0,
-            phoneNumber,
-          );
+          sqliteOf(db)
+            .prepare('UPDATE codes SET tries = ?, voided = ? WHERE phone_number = ?')
+            .run(tries, tries >= CODE_MAX_TRIES ? 1 : 0, phoneNumber);
         }
         return wrong;
       }
-      db.prepare('DELETE FROM codes WHERE phone_number = ?').run(phoneNumber);
+      sqliteOf(db).prepare('DELETE FROM codes WHERE phone_number = ?').run(phoneNumber);
       // The driver's own slips are forgiven once they are in.
-      db.prepare('DELETE FROM code_failures WHERE phone_number = ? AND ip = ?').run(
-        phoneNumber,
-        ip,
-      );
-      db.prepare('UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL').run(
-        now,
-        driver.id,
-      );
+      sqliteOf(db)
+        .prepare('DELETE FROM code_failures WHERE phone_number = ? AND ip = ?')
+        .run(phoneNumber, ip);
+      sqliteOf(db)
+        .prepare('UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL')
+        .run(now, driver.id);
       const token = generateToken();
-      db.prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)').run(
-        driver.id,
-        hashToken(token),
-        now,
-      );
+      sqliteOf(db)
+        .prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)')
+        .run(driver.id, hashToken(token), now);
       return { ok: true, token, driverId: driver.id };
     })
     .immediate();
@@ -353,7 +355,10 @@ export function validateCode(
 
 /** Whether the dispatcher knows the number: a driver created with an order or added by hand. */
 export function isKnownDriver(db: Database, phoneNumber: string): boolean {
-  return db.prepare('SELECT 1 FROM drivers WHERE phone_number = ?').get(phoneNumber) !== undefined;
+  return (
+    sqliteOf(db).prepare('SELECT 1 FROM drivers WHERE phone_number = ?').get(phoneNumber) !==
+    undefined
+  );
 }
 
 export interface Bearer {
@@ -381,7 +386,7 @@ export function authenticate(
   const token = bearerToken(header);
   if (token === undefined) return undefined;
   const hash = hashToken(token);
-  const row = db
+  const row = sqliteOf(db)
     .prepare<
       [string],
       {

@@ -1,7 +1,22 @@
 import Sqlite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import { POD_LINKS_MIGRATION } from './pod/schema';
+import { sqliteQuery, type Tables } from './query';
 
-export type Database = Sqlite.Database;
+/** The server's database, whichever store holds it; statements go through `query.ts`. */
+export type Database = Kysely<Tables>;
+
+const connections = new WeakMap<Database, Sqlite.Database>();
+
+/**
+ * The SQLite connection under a database opened by `openDatabase`: for what only SQLite has
+ * (its pragmas, its files). Throws for any other store.
+ */
+export function sqliteOf(db: Database): Sqlite.Database {
+  const connection = connections.get(db);
+  if (!connection) throw new Error('The database is not a SQLite database');
+  return connection;
+}
 
 /** What an order holds about the delivery, as stored in the orders table. */
 export interface OrderFields {
@@ -277,7 +292,7 @@ function reasonOf(error: unknown): string {
  *   itself does for a file it may not write).
  */
 export function openDatabase(file: string, options?: Sqlite.Options): Database {
-  let db: Database;
+  let db: Sqlite.Database;
   try {
     db = new Sqlite(file, options);
   } catch (error) {
@@ -309,14 +324,16 @@ export function openDatabase(file: string, options?: Sqlite.Options): Database {
       ? error
       : new DatabaseUnusableError(file, reasonOf(error));
   }
-  return db;
+  const query = sqliteQuery(db);
+  connections.set(query, db);
+  return query;
 }
 
 /**
  * Reads every page of the schema's file; any fault found stops the start.
  * @param what the file in the message: "it" or "its uploads file …".
  */
-function checkDatabase(db: Database, schema: string, file: string, what: string): void {
+function checkDatabase(db: Sqlite.Database, schema: string, file: string, what: string): void {
   let faults: string[];
   try {
     faults = (db.pragma(`${schema}.quick_check`) as Array<{ quick_check: string }>)
@@ -331,7 +348,7 @@ function checkDatabase(db: Database, schema: string, file: string, what: string)
 }
 
 /** One committed write that changes nothing: the schema's version written back as it is. */
-function probeWrite(db: Database, schema: string, file: string, what: string): void {
+function probeWrite(db: Sqlite.Database, schema: string, file: string, what: string): void {
   try {
     db.transaction(() => {
       const version = db.pragma(`${schema}.user_version`, { simple: true }) as number;
@@ -343,7 +360,7 @@ function probeWrite(db: Database, schema: string, file: string, what: string): v
 }
 
 /** @param schema 'main' or `UPLOADS_SCHEMA`, each with its own steps and `user_version`. */
-function migrate(db: Database, schema: string, steps: readonly string[]): void {
+function migrate(db: Sqlite.Database, schema: string, steps: readonly string[]): void {
   const version = db.pragma(`${schema}.user_version`, { simple: true }) as number;
   if (version > steps.length) {
     throw new Error(

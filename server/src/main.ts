@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof CodeSecretError) {
       console.error(error.message);
-      db.close();
+      await db.destroy();
       process.exit(1);
     }
     throw error;
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     console.error(`Unable to listen on ${origin(settings.host, settings.port)}: ${reason}`);
-    db.close();
+    await db.destroy();
     process.exit(1);
   }
 
@@ -80,8 +80,8 @@ async function main(): Promise<void> {
     console.log('Sign-in codes are printed here as they are sent.');
 
   const stop = (): void => {
-    void server.close().finally(() => {
-      db.close();
+    void server.close().finally(async () => {
+      await db.destroy();
       process.exit(0);
     });
   };

@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database, OrderFields } from './db';
+import { type Database, type OrderFields, sqliteOf } from './db';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
@@ -348,7 +348,7 @@ interface OrderRow extends OrderFields {
 
 /** The driver's open orders (neither completed nor cancelled), oldest first, so indices stay put. */
 function openOrders(db: Database, driverId: number): OrderRow[] {
-  return db
+  return sqliteOf(db)
     .prepare<[number], OrderRow>(
       `SELECT id, customer, site_address, latitude, longitude, product, quantity,
               arrived_on_site_at, bgimage
@@ -487,7 +487,7 @@ export function configurationHashes(
     if (entry && entry.orders === orders && entry.templates === version) return entry.hash;
     // The version and the orders are read in one snapshot, so a change committed meanwhile by
     // another process cannot be stored under the version before it.
-    const fresh = db.transaction(() => ({
+    const fresh = sqliteOf(db).transaction(() => ({
       orders: options.ordersVersion(driverId) ?? -1,
       hash: configurationHash(build(driverId, templates)),
     }))();

@@ -10,7 +10,7 @@ import type { Json } from '../../src/platform/ports';
 import { createWebHttpClient } from '../../src/platform/web/http';
 import { buildServer, shellPolicy } from '../src/app';
 import Sqlite from 'better-sqlite3';
-import { openDatabase, uploadsDatabaseFile, type Database } from '../src/db';
+import { openDatabase, uploadsDatabaseFile, type Database, sqliteOf } from '../src/db';
 import { DEFAULT_LOGS_FILE_BYTES, type ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
 
@@ -75,7 +75,9 @@ async function startServer(extra: Partial<ServerSettings> = {}): Promise<Fixture
   });
   // Codes go only to the dispatcher's drivers: the two numbers of these tests are known.
   for (const phone of [PHONE, OTHER_PHONE]) {
-    db.prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)').run(phone, START);
+    sqliteOf(db)
+      .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
+      .run(phone, START);
   }
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
@@ -99,7 +101,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await fx.server.close();
-  fx.db.close();
+  await fx.db.destroy();
   rmSync(fx.dir, { recursive: true, force: true });
 });
 
@@ -160,7 +162,7 @@ async function signIn(phone = PHONE): Promise<{ token: string; driverId: number 
   const answer = await validate(phone, sentCode(phone));
   expect(answer.status).toBe(200);
   const token = (answer.body as { api_token: string }).api_token;
-  const driver = fx.db
+  const driver = sqliteOf(fx.db)
     .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone_number = ?')
     .get(phone);
   if (!driver) throw new Error('No driver row');
@@ -168,12 +170,12 @@ async function signIn(phone = PHONE): Promise<{ token: string; driverId: number 
 }
 
 function addDriver(phone: string): number {
-  fx.db
+  sqliteOf(fx.db)
     .prepare(
       'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT (phone_number) DO NOTHING',
     )
     .run(phone, fx.now());
-  const driver = fx.db
+  const driver = sqliteOf(fx.db)
     .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone_number = ?')
     .get(phone);
   if (!driver) throw new Error('No driver row');
@@ -181,7 +183,7 @@ function addDriver(phone: string): number {
 }
 
 function addOrder(driverId: number, customer = 'Harbour Works Ltd'): number {
-  const result = fx.db
+  const result = sqliteOf(fx.db)
     .prepare(
       `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product, quantity, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -200,7 +202,7 @@ function addOrder(driverId: number, customer = 'Harbour Works Ltd'): number {
 }
 
 function orderRow(id: number): { state: string; acknowledged_at: number | null } | undefined {
-  return fx.db
+  return sqliteOf(fx.db)
     .prepare<[number], { state: string; acknowledged_at: number | null }>(
       'SELECT state, acknowledged_at FROM orders WHERE id = ?',
     )
@@ -210,7 +212,7 @@ function orderRow(id: number): { state: string; acknowledged_at: number | null }
 function completion(
   orderId: number,
 ): { fields_json: string; signature_png: Buffer | null } | undefined {
-  return fx.db
+  return sqliteOf(fx.db)
     .prepare<[number], { fields_json: string; signature_png: Buffer | null }>(
       'SELECT fields_json, signature_png FROM completions WHERE order_id = ?',
     )
@@ -228,7 +230,7 @@ function count(
     | 'uploads'
     | 'driver_statuses',
 ): number {
-  return (fx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  return (sqliteOf(fx.db).prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 }
 
 async function hashOf(token: string): Promise<string> {
@@ -253,7 +255,7 @@ describe('registration', () => {
     expect(answer.contentType).toMatch(/^application\/json/);
     const code = sentCode(PHONE);
     expect(code).toMatch(/^\d{6}$/);
-    const row = fx.db
+    const row = sqliteOf(fx.db)
       .prepare<[string], { code_hash: string; expires_at: number }>(
         'SELECT code_hash, expires_at FROM codes WHERE phone_number = ?',
       )
@@ -351,7 +353,7 @@ describe('code validation', () => {
     expect(answer.status).toBe(200);
     const token = (answer.body as { api_token: string }).api_token;
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-    const stored = fx.db.prepare('SELECT token_hash FROM tokens').all() as Array<{
+    const stored = sqliteOf(fx.db).prepare('SELECT token_hash FROM tokens').all() as Array<{
       token_hash: string;
     }>;
     expect(stored).toHaveLength(1);
@@ -447,14 +449,14 @@ describe('code validation', () => {
   it('answers UNABLE_TO_GENERATE_API_KEY when no token can be stored, and keeps the code', async () => {
     await register(PHONE);
     const code = sentCode(PHONE);
-    fx.db.exec('ALTER TABLE tokens RENAME TO tokens_away');
+    sqliteOf(fx.db).exec('ALTER TABLE tokens RENAME TO tokens_away');
 
     expect(await validate(PHONE, code)).toMatchObject({
       status: 500,
       body: { error: 'UNABLE_TO_GENERATE_API_KEY' },
     });
 
-    fx.db.exec('ALTER TABLE tokens_away RENAME TO tokens');
+    sqliteOf(fx.db).exec('ALTER TABLE tokens_away RENAME TO tokens');
     expect((await validate(PHONE, code)).status).toBe(200);
   });
 });
@@ -491,7 +493,7 @@ describe('sign-in limits', () => {
 
   async function restart(extra: Partial<ServerSettings>): Promise<void> {
     await fx.server.close();
-    fx.db.close();
+    await fx.db.destroy();
     rmSync(fx.dir, { recursive: true, force: true });
     fx = await startServer(extra);
   }
@@ -725,7 +727,7 @@ describe('bearer endpoints', () => {
     const orderId = addOrder(driverId);
     expect((await api('/orders/hash', { token })).status).toBe(200);
 
-    fx.db.prepare('UPDATE tokens SET revoked_at = ?').run(fx.now());
+    sqliteOf(fx.db).prepare('UPDATE tokens SET revoked_at = ?').run(fx.now());
 
     for (const [path, options] of bearerCalls) {
       expect((await api(path, { ...options, token })).status).toBe(401);
@@ -1009,7 +1011,7 @@ describe('work status', () => {
       expect(answer.status).toBe(200);
       expect(answer.contentType).toMatch(/^application\/json/);
       expect(
-        fx.db.prepare('SELECT driver_id, status, received_at FROM driver_statuses').all(),
+        sqliteOf(fx.db).prepare('SELECT driver_id, status, received_at FROM driver_statuses').all(),
       ).toEqual([{ driver_id: driverId, status, received_at: START }]);
     },
   );
@@ -1026,7 +1028,7 @@ describe('work status', () => {
       ],
     });
 
-    expect(fx.db.prepare('SELECT driver_id FROM driver_statuses').all()).toEqual([
+    expect(sqliteOf(fx.db).prepare('SELECT driver_id FROM driver_statuses').all()).toEqual([
       { driver_id: driverId },
     ]);
   });
@@ -1066,7 +1068,7 @@ describe('positions', () => {
       const answer = await api('/gps/phone', { token, json: body });
 
       expect(answer).toMatchObject({ status: 200, body: { stored } });
-      const rows = fx.db.prepare('SELECT * FROM positions ORDER BY id').all() as Array<
+      const rows = sqliteOf(fx.db).prepare('SELECT * FROM positions ORDER BY id').all() as Array<
         Record<string, unknown>
       >;
       expect(rows).toHaveLength(stored);
@@ -1092,7 +1094,7 @@ describe('positions', () => {
     expect((await api('/gps/phone', { token, json: { Values: odd } })).status).toBe(200);
 
     expect(
-      fx.db
+      sqliteOf(fx.db)
         .prepare('SELECT latitude, longitude, accuracy, recorded_at, record_json FROM positions')
         .get(),
     ).toEqual({
@@ -1171,7 +1173,7 @@ describe('diagnostic uploads', () => {
     const answer = await upload(new Blob([text], { type: 'text/plain' }));
 
     expect(answer.status).toBe(200);
-    const row = fx.db
+    const row = sqliteOf(fx.db)
       .prepare('SELECT file_name, content, size, received_at FROM uploads')
       .get() as {
       file_name: string;
@@ -1190,7 +1192,7 @@ describe('diagnostic uploads', () => {
   it('keeps a file name that looks like a path or markup as plain text', async () => {
     await upload(new Blob(['x']), '<img src=x onerror=alert(1)>.json');
 
-    expect(fx.db.prepare('SELECT file_name FROM uploads').get()).toEqual({
+    expect(sqliteOf(fx.db).prepare('SELECT file_name FROM uploads').get()).toEqual({
       file_name: '<img src=x onerror=alert(1)>.json',
     });
   });
@@ -1234,7 +1236,7 @@ describe('diagnostic uploads', () => {
 
   async function restartWith(extra: Partial<ServerSettings>): Promise<void> {
     await fx.server.close();
-    fx.db.close();
+    await fx.db.destroy();
     rmSync(fx.dir, { recursive: true, force: true });
     fx = await startServer(extra);
   }
@@ -1258,9 +1260,9 @@ describe('diagnostic uploads', () => {
   }
 
   const storedSizes = (): number[] =>
-    (fx.db.prepare('SELECT size FROM uploads ORDER BY id').all() as { size: number }[]).map(
-      (row) => row.size,
-    );
+    (
+      sqliteOf(fx.db).prepare('SELECT size FROM uploads ORDER BY id').all() as { size: number }[]
+    ).map((row) => row.size);
 
   it('holds each address to its uploads per hour, and leaves other addresses alone', async () => {
     await restartWith({ logsPerIpPerHour: 3 });
@@ -1294,7 +1296,7 @@ describe('diagnostic uploads', () => {
       expect(storedSizes().reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(10_000);
     }
 
-    const kept = fx.db.prepare('SELECT content FROM uploads ORDER BY id').all() as {
+    const kept = sqliteOf(fx.db).prepare('SELECT content FROM uploads ORDER BY id').all() as {
       content: Buffer;
     }[];
     // 4000 + 4000 + 1500 fit; the seventeenth file and all before it were dropped.
@@ -1344,7 +1346,7 @@ describe('diagnostic uploads', () => {
       uploads.close();
     }
     // 2 is FULL: an acknowledged completion survives a power loss.
-    expect(fx.db.pragma('main.synchronous', { simple: true })).toBe(2);
+    expect(sqliteOf(fx.db).pragma('main.synchronous', { simple: true })).toBe(2);
   });
 });
 
@@ -1515,7 +1517,7 @@ describe('the app’s own API module against this server', () => {
     app.state.phone_number = PHONE;
 
     // The dispatcher assigns an order; the app sees the hash change and pulls it.
-    const driverId = (fx.db.prepare('SELECT id FROM drivers').get() as { id: number }).id;
+    const driverId = (sqliteOf(fx.db).prepare('SELECT id FROM drivers').get() as { id: number }).id;
     const before = await send(app, endpoints.orderHash());
     const orderId = addOrder(driverId, 'Quayside <b>Builders</b>');
     const after = await send(app, endpoints.orderHash());
@@ -1578,7 +1580,7 @@ describe('the app’s own API module against this server', () => {
     expect(await send(app, endpoints.orderHash())).toMatchObject({ ok: true });
     expect(logout).not.toHaveBeenCalled();
 
-    fx.db.prepare('UPDATE tokens SET revoked_at = ?').run(fx.now());
+    sqliteOf(fx.db).prepare('UPDATE tokens SET revoked_at = ?').run(fx.now());
     expect(await send(app, endpoints.orderHash())).toEqual({
       ok: false,
       status: 401,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDatabase, SCHEMA_VERSION, uploadsDatabaseFile } from '../src/db';
+import { MIGRATIONS, openDatabase, SCHEMA_VERSION, uploadsDatabaseFile, sqliteOf } from '../src/db';
 
 let dir: string;
 
@@ -41,24 +41,24 @@ describe('the uploads’ own file', () => {
 
     const db = openDatabase(file);
     try {
-      expect(db.pragma('main.user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      expect(db.prepare('SELECT id, file_name, size FROM uploads').all()).toEqual([
+      expect(sqliteOf(db).pragma('main.user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(sqliteOf(db).prepare('SELECT id, file_name, size FROM uploads').all()).toEqual([
         { id: 7, file_name: 'application_logs.json', size: 2 },
       ]);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({ n: 1 });
+      expect(sqliteOf(db).prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({ n: 1 });
       expect(
-        db.prepare("SELECT name FROM main.sqlite_master WHERE name = 'uploads'").all(),
+        sqliteOf(db).prepare("SELECT name FROM main.sqlite_master WHERE name = 'uploads'").all(),
       ).toEqual([]);
     } finally {
-      db.close();
+      sqliteOf(db).close();
     }
 
     // Opened again, nothing moves twice.
     const again = openDatabase(file);
     try {
-      expect(again.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
+      expect(sqliteOf(again).prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 1 });
     } finally {
-      again.close();
+      sqliteOf(again).close();
     }
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { openDatabase, type Database } from '../src/db';
+import { openDatabase, type Database, sqliteOf } from '../src/db';
 import { readNewOrder } from '../src/dispatcher/orderInput';
 import { PAGE_CSP } from '../src/dispatcher/routes';
 import { DEMO_ORDERS, DEMO_PHONE_NUMBER, seedDemo } from '../src/dispatcher/seed';
@@ -45,7 +45,7 @@ beforeEach(() => {
 afterEach(async () => {
   await server?.close();
   server = null;
-  db.close();
+  await db.destroy();
   rmSync(distDir, { recursive: true, force: true });
 });
 
@@ -95,8 +95,11 @@ async function createOrder(s: FastifyInstance, fields: Record<string, unknown> =
 }
 
 function driverId(phone = PHONE): number {
-  return (db.prepare('SELECT id FROM drivers WHERE phone_number = ?').get(phone) as { id: number })
-    .id;
+  return (
+    sqliteOf(db).prepare('SELECT id FROM drivers WHERE phone_number = ?').get(phone) as {
+      id: number;
+    }
+  ).id;
 }
 
 // -------------------------------------------------------------------------------------------
@@ -144,7 +147,7 @@ describe('access to the dispatcher', () => {
     const s = await start({ settings: settings({ dispatchPassword: PASSWORD }) });
     const refused = await post(s, '/api/dispatch/orders', newOrder());
     expect(refused.statusCode).toBe(401);
-    expect(db.prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
   });
 
   it('stays shut on a server beyond loopback that has no password', async () => {
@@ -212,7 +215,7 @@ describe('creating an order', () => {
     const order = await createOrder(s, { phone_number: typed });
 
     expect(order).toMatchObject({ phone_number: PHONE, driver_id: driverId() });
-    expect(db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
+    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
   });
 
   it('reads a national number as one of the first country of DRAVOLIN_SMS_COUNTRIES', async () => {
@@ -235,7 +238,7 @@ describe('creating an order', () => {
 
     expect(typeof first.id).toBe('number');
     expect(second.driver_id).toBe(first.driver_id);
-    expect(db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
+    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
     expect(second).toMatchObject({
       phone_number: PHONE,
       customer: 'Greenway Homes',
@@ -297,7 +300,7 @@ describe('creating an order', () => {
     const response = await post(s, '/api/dispatch/orders', newOrder({ [field]: value }));
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: 'E_INVALID_FIELD', field, fields: [field] });
-    expect(db.prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
   });
 
   it.each<{ what: string; headers: Record<string, string>; payload: string; status: number }>([
@@ -328,7 +331,7 @@ describe('creating an order', () => {
       payload,
     });
     expect(response.statusCode).toBe(status);
-    expect(db.prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
   });
 
   it('accepts JSON from its own origin', async () => {
@@ -360,13 +363,14 @@ describe('the list of orders', () => {
   ];
 
   function complete(orderId: number, signature: Buffer | null): void {
-    db.prepare(
-      'INSERT INTO completions (order_id, fields_json, signature_png, received_at) VALUES (?, ?, ?, ?)',
-    ).run(orderId, JSON.stringify(HOSTILE), signature, START + 3000);
-    db.prepare("UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?").run(
-      START + 3000,
-      orderId,
-    );
+    sqliteOf(db)
+      .prepare(
+        'INSERT INTO completions (order_id, fields_json, signature_png, received_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(orderId, JSON.stringify(HOSTILE), signature, START + 3000);
+    sqliteOf(db)
+      .prepare("UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?")
+      .run(START + 3000, orderId);
   }
 
   it('shows each order with its state, newest first, a completed one with every field as sent but no data URL', async () => {
@@ -374,10 +378,9 @@ describe('the list of orders', () => {
     const assigned = await createOrder(s);
     const acknowledged = await createOrder(s);
     const completed = await createOrder(s);
-    db.prepare("UPDATE orders SET state = 'acknowledged', acknowledged_at = ? WHERE id = ?").run(
-      START + 1000,
-      acknowledged.id,
-    );
+    sqliteOf(db)
+      .prepare("UPDATE orders SET state = 'acknowledged', acknowledged_at = ? WHERE id = ?")
+      .run(START + 1000, acknowledged.id);
     complete(completed.id, PNG);
 
     const { orders } = (await s.inject({ url: '/api/dispatch/orders' })).json() as {
@@ -436,25 +439,29 @@ describe('the list of orders', () => {
 
 describe('drivers', () => {
   function addToken(driver: number, hash: string, revokedAt: number | null = null): void {
-    db.prepare(
-      'INSERT INTO tokens (driver_id, token_hash, created_at, revoked_at) VALUES (?, ?, ?, ?)',
-    ).run(driver, hash, START, revokedAt);
+    sqliteOf(db)
+      .prepare(
+        'INSERT INTO tokens (driver_id, token_hash, created_at, revoked_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(driver, hash, START, revokedAt);
   }
 
   function addPosition(driver: number, latitude: number, receivedAt: number): void {
-    db.prepare(
-      `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
+    sqliteOf(db)
+      .prepare(
+        `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(driver, latitude, -0.3, 12, new Date(receivedAt).toISOString(), '{}', receivedAt);
+      )
+      .run(driver, latitude, -0.3, 12, new Date(receivedAt).toISOString(), '{}', receivedAt);
   }
 
   it('shows the last availability, the last position, valid tokens and open orders', async () => {
     const s = await start();
     const order = await createOrder(s);
     await createOrder(s);
-    db.prepare("UPDATE orders SET state = 'completed' WHERE id = ?").run(order.id);
+    sqliteOf(db).prepare("UPDATE orders SET state = 'completed' WHERE id = ?").run(order.id);
     const id = driverId();
-    const status = db.prepare(
+    const status = sqliteOf(db).prepare(
       'INSERT INTO driver_statuses (driver_id, status, received_at) VALUES (?, ?, ?)',
     );
     status.run(id, 'AVAILABLE_FOR_WORK', START + 1000);
@@ -522,7 +529,9 @@ describe('drivers', () => {
     const response = await post(s, `/api/dispatch/drivers/${id}/revoke`, {});
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ revoked: 1 });
-    expect(db.prepare('SELECT token_hash, revoked_at FROM tokens ORDER BY id').all()).toEqual([
+    expect(
+      sqliteOf(db).prepare('SELECT token_hash, revoked_at FROM tokens ORDER BY id').all(),
+    ).toEqual([
       { token_hash: 'a', revoked_at: START + 60000 },
       { token_hash: 'b', revoked_at: START - 5000 },
       { token_hash: 'c', revoked_at: null },
@@ -540,7 +549,7 @@ describe('diagnostic uploads', () => {
   function addUpload(fileName: string, content: string): number {
     const bytes = Buffer.from(content);
     return Number(
-      db
+      sqliteOf(db)
         .prepare('INSERT INTO uploads (file_name, content, size, received_at) VALUES (?, ?, ?, ?)')
         .run(fileName, bytes, bytes.length, START).lastInsertRowid,
     );
@@ -700,14 +709,14 @@ describe('the demo seed', () => {
     expect(seedDemo(db, () => START)).toBe(DEMO_PHONE_NUMBER);
     expect(seedDemo(db, () => START)).toBeNull();
 
-    const drivers = db.prepare('SELECT id, phone_number FROM drivers').all() as {
+    const drivers = sqliteOf(db).prepare('SELECT id, phone_number FROM drivers').all() as {
       id: number;
       phone_number: string;
     }[];
     expect(drivers.map((d) => d.phone_number)).toEqual([DEMO_PHONE_NUMBER]);
     const config = driverConfiguration(db, drivers[0]?.id as number);
     expect((config.data as { conveyance_id: number[] }).conveyance_id).toHaveLength(3);
-    const arrivals = db.prepare('SELECT arrived_on_site_at FROM orders').all();
+    const arrivals = sqliteOf(db).prepare('SELECT arrived_on_site_at FROM orders').all();
     expect(
       arrivals.filter(
         (a) => (a as { arrived_on_site_at: string | null }).arrived_on_site_at !== null,
@@ -716,9 +725,11 @@ describe('the demo seed', () => {
   });
 
   it('leaves a database alone that already knows a driver', () => {
-    db.prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)').run(PHONE, START);
+    sqliteOf(db)
+      .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
+      .run(PHONE, START);
     expect(seedDemo(db, START)).toBeNull();
-    expect(db.prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
   });
 
   it.each(DEMO_ORDERS.map((order) => [order.customer, order]))(
@@ -769,7 +780,7 @@ describe('adding a driver', () => {
     const response = await post(s, '/api/dispatch/drivers', payload);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: 'E_INVALID_FIELD', field: 'phone_number' });
-    expect(db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 0 });
+    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 0 });
   });
 
   it('is behind the password and takes only same-origin JSON', async () => {
@@ -782,6 +793,6 @@ describe('adding a driver', () => {
       { authorization: basic(PASSWORD), origin: 'https://evil.example' },
     );
     expect(foreign.statusCode).toBeGreaterThanOrEqual(400);
-    expect(db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 0 });
+    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 0 });
   });
 });

@@ -9,7 +9,7 @@ import Sqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { MIGRATIONS, openDatabase, SCHEMA_VERSION, type Database } from '../src/db';
+import { MIGRATIONS, openDatabase, SCHEMA_VERSION, type Database, sqliteOf } from '../src/db';
 import { appVersionOf, keptUserAgent, USER_AGENT_MAX_LENGTH } from '../src/dispatcher/appVersion';
 import { STREAMS_PER_ADDRESS, type DeskEvent } from '../src/dispatcher/events';
 import type { ServerSettings } from '../src/settings';
@@ -65,7 +65,7 @@ afterEach(async () => {
   for (const stream of streams.splice(0)) stream.close();
   await server?.close();
   server = null;
-  db.close();
+  await db.destroy();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -530,15 +530,17 @@ describe("changing an order, as the driver's app sees it", () => {
       } else {
         await dispatch('POST', `/orders/${order.id}/cancel`, {});
       }
-      const stored = db.prepare('SELECT * FROM orders WHERE id = ?').get(order.id);
+      const stored = sqliteOf(db).prepare('SELECT * FROM orders WHERE id = ?').get(order.id);
       const stream = await openStream();
 
       const answer = await CHANGES[change](order.id);
       expect(answer.status).toBe(status);
       if (error) expect(answer.body).toEqual({ error });
       else expect(answer.body).toMatchObject({ changed: false });
-      expect(db.prepare('SELECT * FROM orders WHERE id = ?').get(order.id)).toEqual(stored);
-      expect(db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
+      expect(sqliteOf(db).prepare('SELECT * FROM orders WHERE id = ?').get(order.id)).toEqual(
+        stored,
+      );
+      expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
       await createOrder({ product: 'Marker' });
       await expect.poll(() => stream.events.length).toBe(1);
       expect(stream.events[0]).toMatchObject({ change: 'created' });
@@ -630,7 +632,7 @@ describe('creating an order', () => {
       await start();
       await dispatch('POST', '/drivers', { phone_number: PHONE });
       expect(await createOrder({ phone_number: typed })).toMatchObject({ phone_number: PHONE });
-      expect(db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
+      expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
     },
   );
 });
@@ -639,10 +641,12 @@ describe('creating an order', () => {
 
 describe("the drivers' figures", () => {
   function position(driverId: number, latitude: number, longitude: number, receivedAt: number) {
-    db.prepare(
-      `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
+    sqliteOf(db)
+      .prepare(
+        `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
        VALUES (?, ?, ?, 10, NULL, '{}', ?)`,
-    ).run(driverId, latitude, longitude, receivedAt);
+      )
+      .run(driverId, latitude, longitude, receivedAt);
   }
 
   it('counts open orders without the completed and cancelled ones, and ages the last position', async () => {
@@ -702,7 +706,9 @@ describe("the drivers' figures", () => {
     await start();
     const phone = await signIn(PHONE);
     const id = (
-      db.prepare('SELECT id FROM drivers WHERE phone_number = ?').get(PHONE) as { id: number }
+      sqliteOf(db).prepare('SELECT id FROM drivers WHERE phone_number = ?').get(PHONE) as {
+        id: number;
+      }
     ).id;
     const agent =
       'Mozilla/5.0 (Linux; Android 14; wv) AppleWebKit/537.36 Chrome/130.0 Mobile Safari/537.36 Brantisk/1.0.22';
@@ -770,38 +776,38 @@ describe('the step that lets orders be cancelled', () => {
 
     const migrated = openDatabase(file);
     try {
-      expect(migrated.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(sqliteOf(migrated).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(
-        migrated
+        sqliteOf(migrated)
           .prepare('SELECT id, state, completed_at, cancelled_at FROM orders ORDER BY id')
           .all(),
       ).toEqual([
         { id: 3, state: 'completed', completed_at: START + 5, cancelled_at: null },
         { id: 7, state: 'acknowledged', completed_at: null, cancelled_at: null },
       ]);
-      expect(migrated.pragma('foreign_key_check')).toEqual([]);
-      migrated.prepare("UPDATE orders SET state = 'cancelled' WHERE id = 7").run();
-      expect(() => migrated.prepare("UPDATE orders SET state = 'lost' WHERE id = 7").run()).toThrow(
-        /CHECK/,
-      );
-      expect(() => migrated.prepare('DELETE FROM orders WHERE id = 3').run()).toThrow(
+      expect(sqliteOf(migrated).pragma('foreign_key_check')).toEqual([]);
+      sqliteOf(migrated).prepare("UPDATE orders SET state = 'cancelled' WHERE id = 7").run();
+      expect(() =>
+        sqliteOf(migrated).prepare("UPDATE orders SET state = 'lost' WHERE id = 7").run(),
+      ).toThrow(/CHECK/);
+      expect(() => sqliteOf(migrated).prepare('DELETE FROM orders WHERE id = 3').run()).toThrow(
         /FOREIGN KEY/,
       );
-      const indexes = migrated
+      const indexes = sqliteOf(migrated)
         .prepare(
           "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'orders' ORDER BY name",
         )
         .all();
       expect(indexes).toEqual([{ name: 'orders_by_created' }, { name: 'orders_by_driver' }]);
       expect(
-        migrated
+        sqliteOf(migrated)
           .prepare(
             "INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product, quantity, created_at) VALUES (1, 'c', 's', 0, 0, 'p', 'q', 0)",
           )
           .run().lastInsertRowid,
       ).toBe(8);
     } finally {
-      migrated.close();
+      sqliteOf(migrated).close();
     }
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeSignaturePng } from '../src/api/orders';
 import { completeOrder } from '../src/api/store';
 import { buildServer } from '../src/app';
-import { MIGRATIONS, openDatabase, SCHEMA_VERSION, type Database } from '../src/db';
+import { MIGRATIONS, openDatabase, SCHEMA_VERSION, type Database, sqliteOf } from '../src/db';
 import { encodeCursor, PAGE_DEFAULT, PAGE_MAX } from '../src/dispatcher/paging';
 import { orderPageQuery } from '../src/dispatcher/store';
 import { MemoryOutbox } from '../src/sms';
@@ -32,7 +32,7 @@ beforeEach(() => {
 afterEach(async () => {
   await server?.close();
   server = null;
-  db.close();
+  await db.destroy();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -54,21 +54,26 @@ async function start(): Promise<FastifyInstance> {
 }
 
 function driver(phone = PHONE): number {
-  db.prepare(
-    'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
-  ).run(phone, START);
-  return (db.prepare('SELECT id FROM drivers WHERE phone_number = ?').get(phone) as { id: number })
-    .id;
+  sqliteOf(db)
+    .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING')
+    .run(phone, START);
+  return (
+    sqliteOf(db).prepare('SELECT id FROM drivers WHERE phone_number = ?').get(phone) as {
+      id: number;
+    }
+  ).id;
 }
 
 /** Orders created at these times, in this order; gives their ids. */
 function ordersAt(times: readonly number[]): number[] {
   const driverId = driver();
-  const insert = db.prepare(
+  const insert = sqliteOf(db).prepare(
     `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product, quantity, created_at)
      VALUES (?, 'Harrow Build Ltd', 'Plot 4', 51.5, -0.3, 'C32/40', '8 m³', ?)`,
   );
-  return db.transaction(() => times.map((t) => Number(insert.run(driverId, t).lastInsertRowid)))();
+  return sqliteOf(db).transaction(() =>
+    times.map((t) => Number(insert.run(driverId, t).lastInsertRowid)),
+  )();
 }
 
 interface ListPage {
@@ -200,14 +205,16 @@ describe('the orders a page at a time', () => {
     const answer = await page(s, 'orders', query);
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body)).toEqual({ error: 'E_INVALID_FIELD', field });
-    expect(db.prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 2 });
+    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 2 });
   });
 
   it('picks a page by walking the index on creation time, never sorting the whole table', () => {
     for (const afterCursor of [false, true]) {
       const values = afterCursor ? [START, 5, 51] : [51];
       const plan = (
-        db.prepare(`EXPLAIN QUERY PLAN ${orderPageQuery(afterCursor)}`).all(...values) as {
+        sqliteOf(db)
+          .prepare(`EXPLAIN QUERY PLAN ${orderPageQuery(afterCursor)}`)
+          .all(...values) as {
           detail: string;
         }[]
       ).map((step) => step.detail);
@@ -226,14 +233,14 @@ describe('the drivers and the uploads a page at a time', () => {
     const s = await start();
     const { ids } = await walk(s, 'drivers', 3);
     const byNumber = (
-      db.prepare('SELECT id FROM drivers ORDER BY phone_number').all() as { id: number }[]
+      sqliteOf(db).prepare('SELECT id FROM drivers ORDER BY phone_number').all() as { id: number }[]
     ).map((d) => d.id);
     expect(ids).toEqual(byNumber);
     expect(ids).toHaveLength(numbers.length);
   });
 
   it('gives every upload once, newest first, across pages', async () => {
-    const insert = db.prepare(
+    const insert = sqliteOf(db).prepare(
       'INSERT INTO uploads (file_name, content, size, received_at) VALUES (?, ?, 1, ?)',
     );
     const ids = [1, 2, 3, 4, 5].map((i) =>
@@ -266,7 +273,7 @@ describe('signatures by URL only, stored once', () => {
       ['QtyReturned', '0.5'],
       ['signature', PNG_DATA_URL],
     ]);
-    const stored = db
+    const stored = sqliteOf(db)
       .prepare('SELECT fields_json, signature_png FROM completions WHERE order_id = ?')
       .get(id) as { fields_json: string; signature_png: Buffer };
     expect(stored.signature_png.equals(PNG)).toBe(true);
@@ -295,9 +302,11 @@ describe('signatures by URL only, stored once', () => {
     ]);
     complete(unsigned, [['order_id', String(unsigned)]]);
     // A completion as it was stored before: the data URL in the fields beside the picture.
-    db.prepare(
-      'INSERT INTO completions (order_id, fields_json, signature_png, received_at) VALUES (?, ?, ?, ?)',
-    ).run(old, JSON.stringify([['signature', PNG_DATA_URL]]), PNG, START);
+    sqliteOf(db)
+      .prepare(
+        'INSERT INTO completions (order_id, fields_json, signature_png, received_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(old, JSON.stringify([['signature', PNG_DATA_URL]]), PNG, START);
     const s = await start();
 
     const list = await page(s, 'orders');
@@ -370,12 +379,12 @@ describe('the step that stores each signature once', () => {
   function stored(file: string) {
     const migrated = openDatabase(file);
     try {
-      expect(migrated.pragma('main.user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      return migrated
+      expect(sqliteOf(migrated).pragma('main.user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      return sqliteOf(migrated)
         .prepare('SELECT fields_json, signature_png FROM completions ORDER BY order_id')
         .all() as { fields_json: string; signature_png: Buffer | null }[];
     } finally {
-      migrated.close();
+      sqliteOf(migrated).close();
     }
   }
 

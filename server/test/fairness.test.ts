@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { positionWriter, type PositionRow } from '../src/api/store';
 import { buildServer } from '../src/app';
 import { generateToken, hashToken } from '../src/auth';
-import { openDatabase, type Database } from '../src/db';
+import { openDatabase, type Database, sqliteOf } from '../src/db';
 import { MemoryOutbox } from '../src/sms';
 
 const NOW = Date.UTC(2026, 0, 5, 7, 0);
@@ -18,15 +18,16 @@ beforeEach(() => {
   db = openDatabase(join(dir, 'dravolin.db'));
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.destroy();
   rmSync(dir, { recursive: true, force: true });
 });
 
 function addDriver(phone: string): number {
   return Number(
-    db.prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)').run(phone, NOW)
-      .lastInsertRowid,
+    sqliteOf(db)
+      .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
+      .run(phone, NOW).lastInsertRowid,
   );
 }
 
@@ -42,7 +43,7 @@ function row(uuid: string): PositionRow {
 }
 
 function stored(driverId: number): string[] {
-  return db
+  return sqliteOf(db)
     .prepare<[number], { record_uuid: string }>(
       'SELECT record_uuid FROM positions WHERE driver_id = ? ORDER BY id',
     )
@@ -80,18 +81,16 @@ describe('position posts under load', () => {
     await expect(bad).rejects.toThrow(/FOREIGN KEY/);
     await expect(Promise.all([good, alsoGood])).resolves.toBeDefined();
     expect(stored(driverId)).toEqual(['first', 'second', 'third']);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 3 });
+    expect(sqliteOf(db).prepare('SELECT COUNT(*) AS n FROM positions').get()).toEqual({ n: 3 });
   });
 
   it('are all stored and answered when many drivers post at once through the server', async () => {
     const drivers = Array.from({ length: 20 }, (_, i) => {
       const id = addDriver(`+4477009001${String(i).padStart(2, '0')}`);
       const token = generateToken();
-      db.prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)').run(
-        id,
-        hashToken(token),
-        NOW,
-      );
+      sqliteOf(db)
+        .prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)')
+        .run(id, hashToken(token), NOW);
       return { id, token };
     });
     const server = await buildServer({

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ordersVersion } from '../src/api/store';
 import { buildServer } from '../src/app';
 import { generateToken, hashToken } from '../src/auth';
-import { openDatabase, type Database } from '../src/db';
+import { openDatabase, sqliteOf, type Database } from '../src/db';
 import {
   configurationHash,
   configurationHashes,
@@ -33,22 +33,23 @@ beforeEach(() => {
   other = openDatabase(join(dir, 'dravolin.db'));
 });
 
-afterEach(() => {
-  other.close();
-  db.close();
+afterEach(async () => {
+  await other.destroy();
+  await db.destroy();
   rmSync(dir, { recursive: true, force: true });
 });
 
 function addDriver(phone: string): number {
   return Number(
-    other.prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)').run(phone, NOW)
-      .lastInsertRowid,
+    sqliteOf(other)
+      .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
+      .run(phone, NOW).lastInsertRowid,
   );
 }
 
 function addOrder(driverId: number, customer = 'Harrow Build Ltd'): number {
   return Number(
-    other
+    sqliteOf(other)
       .prepare(
         `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product, quantity, created_at)
          VALUES (?, ?, 'Mill Lane 4, Harrow', 51.5793, -0.3366, 'C32/40 concrete', '8 m³', ?)`,
@@ -128,7 +129,10 @@ describe("a driver's kept configuration hash", () => {
     expect(builds()).toBe(1);
 
     if (sql === 'INSERT') addOrder(driverId, 'Kew Ltd');
-    else other.prepare(sql).run(...values, orderId);
+    else
+      sqliteOf(other)
+        .prepare(sql)
+        .run(...values, orderId);
 
     const after = hashOf(driverId);
     expect(after).not.toBe(before);
@@ -143,7 +147,7 @@ describe("a driver's kept configuration hash", () => {
     const { hashOf } = countingHashes();
     const before = [hashOf(first), hashOf(second)];
 
-    other.prepare('UPDATE orders SET driver_id = ? WHERE id = ?').run(second, orderId);
+    sqliteOf(other).prepare('UPDATE orders SET driver_id = ? WHERE id = ?').run(second, orderId);
 
     expect(hashOf(first)).not.toBe(before[0]);
     expect(hashOf(second)).not.toBe(before[1]);
@@ -160,19 +164,19 @@ describe("a driver's kept configuration hash", () => {
     const { hashOf, builds } = countingHashes();
     const before = hashOf(driverId);
 
-    other
+    sqliteOf(other)
       .prepare(
         `INSERT INTO positions (driver_id, latitude, longitude, record_json, received_at)
          VALUES (?, 51.5, -0.3, '{}', ?)`,
       )
       .run(driverId, NOW);
-    other
+    sqliteOf(other)
       .prepare('INSERT INTO driver_statuses (driver_id, status, received_at) VALUES (?, ?, ?)')
       .run(driverId, 'AVAILABLE', NOW);
-    other
+    sqliteOf(other)
       .prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)')
       .run(driverId, hashToken('another token'), NOW);
-    other
+    sqliteOf(other)
       .prepare('INSERT INTO completions (order_id, fields_json, received_at) VALUES (?, ?, ?)')
       .run(orderId, '[]', NOW);
     addOrder(otherDriver);
@@ -275,7 +279,7 @@ describe('the hash route', () => {
       [first, tokens.first],
       [second, tokens.second],
     ] as const) {
-      other
+      sqliteOf(other)
         .prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)')
         .run(driverId, hashToken(token), NOW);
     }
@@ -304,7 +308,7 @@ describe('the hash route', () => {
       expect(await hashOf(tokens.first)).toBe(configurationHash(driverConfiguration(db, first)));
       const before = await hashOf(tokens.second);
 
-      other.prepare('UPDATE orders SET driver_id = ? WHERE id = ?').run(second, orderId);
+      sqliteOf(other).prepare('UPDATE orders SET driver_id = ? WHERE id = ?').run(second, orderId);
 
       expect(await hashOf(tokens.first)).toBe(configurationHash(driverConfiguration(db, first)));
       const after = await hashOf(tokens.second);

@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../src/db';
+import { openDatabase, type Database, sqliteOf } from '../src/db';
 import type { NewOrder } from '../src/dispatcher/orderInput';
 import { createOrder } from '../src/dispatcher/store';
 import {
@@ -47,8 +47,8 @@ beforeEach(() => {
   resetShell();
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.destroy();
 });
 
 /** Adds orders for the one driver; gives the driver's id and the order ids. */
@@ -56,12 +56,16 @@ function seed(...orders: NewOrder[]): { driverId: number; ids: number[] } {
   const created = orders.map((o) => createOrder(db, o, NOW));
   const driverId =
     created[0]?.driver_id ??
-    (db.prepare('SELECT id FROM drivers WHERE phone_number = ?').get(PHONE) as { id: number }).id;
+    (
+      sqliteOf(db).prepare('SELECT id FROM drivers WHERE phone_number = ?').get(PHONE) as {
+        id: number;
+      }
+    ).id;
   return { driverId, ids: created.map((o) => o.id) };
 }
 
 function setState(id: number, state: 'acknowledged' | 'completed'): void {
-  db.prepare('UPDATE orders SET state = ? WHERE id = ?').run(state, id);
+  sqliteOf(db).prepare('UPDATE orders SET state = ? WHERE id = ?').run(state, id);
 }
 
 function components(page: unknown): Component[] {
@@ -185,7 +189,7 @@ describe("the configuration of a driver's open orders", () => {
     const withImages = seed(order(), order({ bgimage: 'site.png' }));
     expect(driverConfiguration(db, withImages.driverId).bgimage).toEqual({ '1': 'site.png' });
 
-    db.prepare('UPDATE orders SET bgimage = NULL').run();
+    sqliteOf(db).prepare('UPDATE orders SET bgimage = NULL').run();
     expect(driverConfiguration(db, withImages.driverId)).not.toHaveProperty('bgimage');
   });
 
@@ -406,7 +410,7 @@ describe('the configuration hash', () => {
     const second = hash();
     expect(second).not.toBe(first);
 
-    db.prepare('UPDATE orders SET quantity = ? WHERE id = ?').run('7 m³', ids[0]);
+    sqliteOf(db).prepare('UPDATE orders SET quantity = ? WHERE id = ?').run('7 m³', ids[0]);
     const third = hash();
     expect(third).not.toBe(second);
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../src/db';
+import { openDatabase, type Database, sqliteOf } from '../src/db';
 import { loadTemplates } from '../src/pageConfiguration';
 import { firstPagePng, pdftoppmAvailable } from '../src/pod/firstPage';
 import { proofOfDeliveryPdf, renderProofOfDelivery, winAnsiText } from '../src/pod/pdf';
@@ -71,12 +71,11 @@ interface OrderSeed {
 /** An order of a driver, completed at `completedAt` with the fields as the app sends them. */
 function seedOrder(db: Database, seed: OrderSeed = {}): number {
   const driverId = seed.driverId ?? 1;
-  db.prepare('INSERT OR IGNORE INTO drivers (id, phone_number, created_at) VALUES (?, ?, 0)').run(
-    driverId,
-    `+4477009000${driverId}`,
-  );
+  sqliteOf(db)
+    .prepare('INSERT OR IGNORE INTO drivers (id, phone_number, created_at) VALUES (?, ?, 0)')
+    .run(driverId, `+4477009000${driverId}`);
   const completedAt = seed.completedAt === undefined ? WINTER : seed.completedAt;
-  const { lastInsertRowid } = db
+  const { lastInsertRowid } = sqliteOf(db)
     .prepare(
       `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product,
                            quantity, arrived_on_site_at, state, created_at, acknowledged_at,
@@ -107,14 +106,16 @@ function seedOrder(db: Database, seed: OrderSeed = {}): number {
       ['DeliveryAccepted', '1'],
       ['signature', 'data:image/png;base64,AAAA'],
     ];
-    db.prepare(
-      'INSERT INTO completions (order_id, fields_json, signature_png, received_at) VALUES (?, ?, ?, ?)',
-    ).run(
-      orderId,
-      JSON.stringify(fields),
-      seed.signature === undefined ? signaturePng(600, 200) : seed.signature,
-      completedAt,
-    );
+    sqliteOf(db)
+      .prepare(
+        'INSERT INTO completions (order_id, fields_json, signature_png, received_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(
+        orderId,
+        JSON.stringify(fields),
+        seed.signature === undefined ? signaturePng(600, 200) : seed.signature,
+        completedAt,
+      );
   }
   return orderId;
 }
@@ -124,10 +125,12 @@ function addPosition(
   position: { latitude: number | null; recordedAt: string | null; receivedAt: number },
   driverId = 1,
 ): void {
-  db.prepare(
-    `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
+  sqliteOf(db)
+    .prepare(
+      `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
      VALUES (?, ?, -2.5, 5, ?, '{}', ?)`,
-  ).run(driverId, position.latitude, position.recordedAt, position.receivedAt);
+    )
+    .run(driverId, position.latitude, position.recordedAt, position.receivedAt);
 }
 
 function present<T>(value: T | null | undefined): T {
@@ -344,7 +347,7 @@ describe('the position nearest the completion', () => {
     seedOrder(db);
     seedOrder(db, { driverId: 2 });
   });
-  afterEach(() => db.close());
+  afterEach(() => db.destroy());
 
   it('is taken by the phone’s time, even when it arrived later than a nearer-looking one', () => {
     addPosition(db, {
@@ -405,7 +408,7 @@ describe('the proof-of-delivery document', () => {
   beforeEach(() => {
     db = testDatabase();
   });
-  afterEach(() => db.close());
+  afterEach(() => db.destroy());
   const settings = { timeZone: 'Europe/London', supplierName: 'Northfield Concrete Ltd' };
 
   it('is an A4 PDF with the order, the rows by their labels and choices, the signature, the times, the position and the fingerprint', async () => {
@@ -457,9 +460,9 @@ describe('the proof-of-delivery document', () => {
       completionFingerprint(present(loadProofOfDelivery(db, orderId)).completion);
     expect(printed).toContain(fingerprintOf());
 
-    db.prepare(
-      'UPDATE completions SET fields_json = replace(fields_json, ?, ?) WHERE order_id = ?',
-    ).run('"WaterAdded","20"', '"WaterAdded","0"', orderId);
+    sqliteOf(db)
+      .prepare('UPDATE completions SET fields_json = replace(fields_json, ?, ?) WHERE order_id = ?')
+      .run('"WaterAdded","20"', '"WaterAdded","0"', orderId);
     expect(printed).not.toContain(fingerprintOf());
   });
 
@@ -539,7 +542,7 @@ describe.skipIf(!(await pdftoppmAvailable()))('the first page as a picture', () 
   it('is an A4 page at the asked resolution', async () => {
     const db = testDatabase();
     const pdf = (await proofOfDeliveryPdf(db, seedOrder(db), {})) as Buffer;
-    db.close();
+    await db.destroy();
     const png = (await firstPagePng(pdf, 100)) as Buffer;
     expect(decodablePng(png)).toBe(true);
     // 210 × 297 mm at 100 dpi, give or take the rounding of a pixel.
@@ -586,7 +589,7 @@ describe('customer links', () => {
   beforeEach(() => {
     db = testDatabase();
   });
-  afterEach(() => db.close());
+  afterEach(() => db.destroy());
 
   it('are found by their token only, never by what the database holds, and stop at revocation', () => {
     const orderId = seedOrder(db);
@@ -602,7 +605,9 @@ describe('customer links', () => {
       revoked_at: null,
     });
 
-    const stored = db.prepare<[], { token_hash: string }>('SELECT token_hash FROM pod_links').all();
+    const stored = sqliteOf(db)
+      .prepare<[], { token_hash: string }>('SELECT token_hash FROM pod_links')
+      .all();
     expect(JSON.stringify(stored)).not.toContain(token);
     for (const { token_hash } of stored) expect(findPodLink(db, token_hash)).toBeNull();
     const altered = (token[0] === 'A' ? 'B' : 'A') + token.slice(1);
@@ -629,6 +634,6 @@ describe('customer links', () => {
   it('are made only for a completed order', () => {
     expect(createPodLink(db, seedOrder(db, { completedAt: null }), WINTER)).toBeNull();
     expect(createPodLink(db, 999, WINTER)).toBeNull();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM pod_links').get()).toEqual({ n: 0 });
+    expect(sqliteOf(db).prepare('SELECT COUNT(*) AS n FROM pod_links').get()).toEqual({ n: 0 });
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeSignaturePng } from '../src/api/orders';
 import { completeOrder } from '../src/api/store';
 import { buildServer } from '../src/app';
-import { openDatabase, type Database } from '../src/db';
+import { openDatabase, type Database, sqliteOf } from '../src/db';
 import { FIELDS_PRINT_LIMIT, PIECE_LENGTH, textPieces } from '../src/pod/pdf';
 import { inkBounds } from '../src/pod/png';
 import { POD_LINK_WINDOW_MS, POD_LINKS_PER_ADDRESS } from '../src/pod/routes';
@@ -39,7 +39,7 @@ beforeEach(() => {
 afterEach(async () => {
   await server?.close();
   server = null;
-  db.close();
+  await db.destroy();
   rmSync(distDir, { recursive: true, force: true });
 });
 
@@ -107,13 +107,14 @@ async function seedOrder(
   });
   expect(created.statusCode).toBe(201);
   const id = (created.json() as { order: { id: number } }).order.id;
-  db.prepare("UPDATE orders SET state = 'acknowledged', acknowledged_at = ? WHERE id = ?").run(
-    START - 2 * HOUR,
-    id,
-  );
+  sqliteOf(db)
+    .prepare("UPDATE orders SET state = 'acknowledged', acknowledged_at = ? WHERE id = ?")
+    .run(START - 2 * HOUR, id);
   if (fields !== null) {
     const driverId = (
-      db.prepare('SELECT driver_id FROM orders WHERE id = ?').get(id) as { driver_id: number }
+      sqliteOf(db).prepare('SELECT driver_id FROM orders WHERE id = ?').get(id) as {
+        driver_id: number;
+      }
     ).driver_id;
     const sent = fields.map(([name, value]): [string, string] =>
       name === 'order_id' ? [name, String(id)] : [name, value],
@@ -186,7 +187,8 @@ describe("the dispatcher's proof-of-delivery routes", () => {
     async ({ headers, payload, status }) => {
       const s = await start();
       const id = await seedOrder(s);
-      const links = () => db.prepare('SELECT COUNT(*) AS n FROM pod_links').get() as { n: number };
+      const links = () =>
+        sqliteOf(db).prepare('SELECT COUNT(*) AS n FROM pod_links').get() as { n: number };
       const made = await post(s, `/api/dispatch/orders/${id}/pod-links`, payload, {
         ...AUTH,
         ...headers,
@@ -204,7 +206,9 @@ describe("the dispatcher's proof-of-delivery routes", () => {
         },
       );
       expect(revoke.statusCode).toBe(status);
-      expect(db.prepare('SELECT revoked_at FROM pod_links').get()).toEqual({ revoked_at: null });
+      expect(sqliteOf(db).prepare('SELECT revoked_at FROM pod_links').get()).toEqual({
+        revoked_at: null,
+      });
       const ownOrigin = await post(
         s,
         `/api/dispatch/orders/${id}/pod-links`,
@@ -362,7 +366,7 @@ describe('customer links', () => {
     // The list never shows a token again, nor what the database keeps of it.
     const token = path.slice('/pod/'.length);
     const list = await get(s, `/api/dispatch/orders/${id}/pod-links`);
-    const { token_hash } = db.prepare('SELECT token_hash FROM pod_links').get() as {
+    const { token_hash } = sqliteOf(db).prepare('SELECT token_hash FROM pod_links').get() as {
       token_hash: string;
     };
     expect(list.json()).toEqual({
@@ -544,7 +548,9 @@ describe('the signature on the document', () => {
     const id = await seedOrder(s);
     // As a phone's signature surface gives it: the screen's size, the ink a band across it.
     const png = inkedPng(780, 1588, { x: 200, y: 700, width: 300, height: 100 });
-    db.prepare('UPDATE completions SET signature_png = ? WHERE order_id = ?').run(png, id);
+    sqliteOf(db)
+      .prepare('UPDATE completions SET signature_png = ? WHERE order_id = ?')
+      .run(png, id);
     const response = await get(s, `/api/dispatch/orders/${id}/pod.pdf`);
     const drawn = (await readPdf(response.rawPayload)).pages[0]?.images.map((i) => i.width);
     // The 300-pixel ink about 285 points wide (10 cm); drawn whole it would be 24 points.

@@ -6,7 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { generateToken, hashToken } from '../src/auth';
-import { MIGRATIONS, openDatabase, SCHEMA_VERSION, UPLOADS_SCHEMA, type Database } from '../src/db';
+import {
+  MIGRATIONS,
+  openDatabase,
+  SCHEMA_VERSION,
+  UPLOADS_SCHEMA,
+  type Database,
+  sqliteOf,
+} from '../src/db';
 import { MemoryOutbox } from '../src/sms';
 
 const START = Date.UTC(2024, 2, 4, 7, 30, 0);
@@ -17,15 +24,13 @@ let server: FastifyInstance;
 
 /** A driver with a fresh token. */
 function driver(phone: string): { id: number; token: string } {
-  const { lastInsertRowid } = db
+  const { lastInsertRowid } = sqliteOf(db)
     .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
     .run(phone, START);
   const token = generateToken();
-  db.prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)').run(
-    lastInsertRowid,
-    hashToken(token),
-    START,
-  );
+  sqliteOf(db)
+    .prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)')
+    .run(lastInsertRowid, hashToken(token), START);
   return { id: Number(lastInsertRowid), token };
 }
 
@@ -48,7 +53,7 @@ async function postPositions(token: string, records: unknown[]): Promise<number>
 }
 
 function stored(): Array<{ driver_id: number; uuid: string | null; latitude: number }> {
-  return db
+  return sqliteOf(db)
     .prepare(
       "SELECT driver_id, json_extract(record_json, '$.uuid') AS uuid, latitude FROM positions ORDER BY id",
     )
@@ -75,7 +80,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
-  db.close();
+  await db.destroy();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -124,7 +129,7 @@ describe('a resent batch of positions', () => {
 
 describe('the step that deduplicates stored positions', () => {
   it('keeps the earliest copy of each driver’s uuid and every record without one', () => {
-    db.close();
+    sqliteOf(db).close();
     const file = join(dir, 'old.db');
     const old = new Sqlite(file);
     const before = MIGRATIONS.findIndex((step) => step.includes('record_uuid'));
@@ -163,8 +168,8 @@ describe('the step that deduplicates stored positions', () => {
 
     db = openDatabase(file);
 
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(db.prepare('SELECT id FROM positions ORDER BY id').pluck().all()).toEqual([
+    expect(sqliteOf(db).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(sqliteOf(db).prepare('SELECT id FROM positions ORDER BY id').pluck().all()).toEqual([
       1, 3, 4, 5, 6,
     ]);
   });

@@ -11,7 +11,7 @@ import { buildServer, jsonTooDeep } from '../src/app';
 import { FORM_PAIR_LIMIT, readForm } from '../src/api/forms';
 import { AUTH_BODY_LIMIT } from '../src/api/registration';
 import { UPLOAD_PART_PREFIX } from '../src/api/logs';
-import { openDatabase, type Database } from '../src/db';
+import { openDatabase, type Database, sqliteOf } from '../src/db';
 import {
   backoffKey,
   FIRST_WAIT_MS,
@@ -42,7 +42,7 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const fx of started.splice(0)) {
     await fx.server.close();
-    fx.db.close();
+    await fx.db.destroy();
     rmSync(fx.dir, { recursive: true, force: true });
   }
 });
@@ -69,7 +69,9 @@ async function start(extra: Partial<ServerSettings> = {}): Promise<Fixture> {
       ...extra,
     },
   });
-  db.prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)').run(PHONE, Date.now());
+  sqliteOf(db)
+    .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
+    .run(PHONE, Date.now());
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('No address');
@@ -204,7 +206,7 @@ describe('slow and stalled requests', () => {
     const served = await upload(fx);
     expect(served.status).toBe(200);
     expect(partFiles(fx)).toEqual([]);
-    expect(fx.db.prepare('SELECT file_name FROM uploads').all()).toEqual([
+    expect(sqliteOf(fx.db).prepare('SELECT file_name FROM uploads').all()).toEqual([
       { file_name: 'app.log' },
     ]);
   });
@@ -394,7 +396,9 @@ describe('bodies of the wrong kind', () => {
       expect(await response.json()).toEqual({ error: 'E_UNSUPPORTED_MEDIA_TYPE' });
     }
     expect(fx.sms.messages.length).toBe(sent);
-    expect(fx.db.prepare('SELECT count(*) AS n FROM driver_statuses').get()).toEqual({ n: 0 });
+    expect(sqliteOf(fx.db).prepare('SELECT count(*) AS n FROM driver_statuses').get()).toEqual({
+      n: 0,
+    });
     expect((await postStatus(fx, token)).status).toBe(200);
   });
 
@@ -444,7 +448,7 @@ describe('bodies of the wrong kind', () => {
     });
     expect(dispatcher.status).toBe(400);
     expect(await dispatcher.json()).toEqual({ error: 'E_JSON_TOO_DEEP' });
-    expect(fx.db.prepare('SELECT count(*) AS n FROM positions').get()).toEqual({ n: 0 });
+    expect(sqliteOf(fx.db).prepare('SELECT count(*) AS n FROM positions').get()).toEqual({ n: 0 });
 
     expect((await gps('{"odometer":[1]}')).status).toBe(200);
   });
@@ -492,7 +496,7 @@ describe('the open dispatcher on a loopback address', () => {
       expect(response.statusCode, url).toBe(403);
       expect(response.json()).toEqual({ error: 'E_HOST_NOT_ALLOWED' });
     }
-    expect(fx.db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
+    expect(sqliteOf(fx.db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
   });
 
   it('leaves the Host alone once a password guards the page', async () => {

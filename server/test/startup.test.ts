@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { codeSecretFile } from '../src/codeSecret';
-import { DatabaseUnusableError, openDatabase, uploadsDatabaseFile } from '../src/db';
+import { DatabaseUnusableError, openDatabase, uploadsDatabaseFile, sqliteOf } from '../src/db';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const PAGE = 4096;
@@ -34,16 +34,16 @@ afterEach(() => {
 function goodDatabase(name = 'live.db'): string {
   const file = join(dir, name);
   const db = openDatabase(file);
-  db.prepare('INSERT INTO drivers (id, phone_number, created_at) VALUES (1, ?, 0)').run(
-    '+447700900123',
-  );
-  const insert = db.prepare(
+  sqliteOf(db)
+    .prepare('INSERT INTO drivers (id, phone_number, created_at) VALUES (1, ?, 0)')
+    .run('+447700900123');
+  const insert = sqliteOf(db).prepare(
     'INSERT INTO positions (driver_id, record_json, received_at) VALUES (1, ?, 0)',
   );
-  db.transaction(() => {
+  sqliteOf(db).transaction(() => {
     for (let i = 0; i < 2000; i++) insert.run(JSON.stringify({ i, pad: 'x'.repeat(200) }));
   })();
-  db.close();
+  sqliteOf(db).close();
   return file;
 }
 
@@ -98,7 +98,7 @@ describe('opening the database', () => {
 
     let failure: unknown;
     try {
-      openDatabase(file).close();
+      void openDatabase(file).destroy();
     } catch (error) {
       failure = error;
     }
@@ -121,12 +121,12 @@ describe('opening the database', () => {
 
     const db = openDatabase(file);
     try {
-      db.prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, 0)').run(
-        '+447700900456',
-      );
-      expect(db.prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 2 });
+      sqliteOf(db)
+        .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, 0)')
+        .run('+447700900456');
+      expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 2 });
     } finally {
-      db.close();
+      sqliteOf(db).close();
     }
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maskPhoneNumber } from '../src/auth';
 import { buildServer } from '../src/app';
 import { CodeSecretError, codeSecretFile, loadCodeSecret } from '../src/codeSecret';
-import { openDatabase, type Database } from '../src/db';
+import { openDatabase, type Database, sqliteOf } from '../src/db';
 import { readSettings, SettingsError, type ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
 
@@ -67,13 +67,15 @@ beforeEach(() => {
   db = openDatabase(join(dir, 'test.db'));
   time = START;
   for (const phone of [PHONE, OTHER_PHONE]) {
-    db.prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)').run(phone, START);
+    sqliteOf(db)
+      .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
+      .run(phone, START);
   }
 });
 
 afterEach(async () => {
   for (const { server } of servers.splice(0)) await server.close();
-  db.close();
+  await db.destroy();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -174,8 +176,9 @@ describe('token lifetime and revocation', () => {
 
 describe('code hashes keyed with the server’s secret', () => {
   function storedHash(): string {
-    const row = db.prepare('SELECT code_hash FROM codes WHERE phone_number = ?').get(PHONE) as
-      { code_hash: string } | undefined;
+    const row = sqliteOf(db)
+      .prepare('SELECT code_hash FROM codes WHERE phone_number = ?')
+      .get(PHONE) as { code_hash: string } | undefined;
     return row?.code_hash ?? '';
   }
 
@@ -219,10 +222,12 @@ describe('code hashes keyed with the server’s secret', () => {
     const on = await start({ codeSecret: SECRET });
     const salt = '00112233445566778899aabbccddeeff';
     const old = createHash('sha256').update(`${salt}:123456`).digest('hex');
-    db.prepare(
-      `INSERT INTO codes (phone_number, code_hash, sent_at, expires_at, requested_by)
+    sqliteOf(db)
+      .prepare(
+        `INSERT INTO codes (phone_number, code_hash, sent_at, expires_at, requested_by)
        VALUES (?, ?, ?, ?, ?)`,
-    ).run(PHONE, `${salt}:${old}`, START - 120_000, START + 180_000, '127.0.0.1');
+      )
+      .run(PHONE, `${salt}:${old}`, START - 120_000, START + 180_000, '127.0.0.1');
 
     expect(await post(on, '/auth/validate', { phone_number: PHONE, password: '123456' })).toEqual({
       status: 410,

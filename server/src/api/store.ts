@@ -2,7 +2,7 @@
 // bound parameters.
 
 import type { Statement } from 'better-sqlite3';
-import type { Database } from '../db';
+import { type Database, sqliteOf } from '../db';
 import type { OrderState } from '../dispatcher/store';
 import {
   ACCESS_DENIED,
@@ -48,7 +48,7 @@ function statement<P extends unknown[] = unknown[], R = unknown>(
   }
   let found = statements.get(sql);
   if (!found) {
-    found = db.prepare(sql);
+    found = sqliteOf(db).prepare(sql);
     statements.set(sql, found);
   }
   return found as Statement<P, R>;
@@ -95,7 +95,7 @@ export function insertPositions(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (driver_id, record_uuid) DO NOTHING`,
   );
-  db.transaction(() => {
+  sqliteOf(db).transaction(() => {
     for (const row of rows) {
       insert.run(
         driverId,
@@ -139,17 +139,19 @@ export function positionWriter(
     waiting = [];
     const failed = new Map<Post, unknown>();
     try {
-      db.transaction(() => {
-        for (const post of posts) {
-          try {
-            // Inside the shared transaction each post is a savepoint of its own, so a post
-            // that fails takes none of the others with it.
-            insertPositions(db, post.driverId, post.rows, post.receivedAt);
-          } catch (error) {
-            failed.set(post, error);
+      sqliteOf(db)
+        .transaction(() => {
+          for (const post of posts) {
+            try {
+              // Inside the shared transaction each post is a savepoint of its own, so a post
+              // that fails takes none of the others with it.
+              insertPositions(db, post.driverId, post.rows, post.receivedAt);
+            } catch (error) {
+              failed.set(post, error);
+            }
           }
-        }
-      }).immediate();
+        })
+        .immediate();
     } catch (error) {
       for (const post of posts) post.reject(error);
       return;
@@ -179,7 +181,7 @@ export function insertUpload(
   receivedAt: number,
   totalBytes: number,
 ): number {
-  return db.transaction(() => {
+  return sqliteOf(db).transaction(() => {
     const { lastInsertRowid } = statement(
       db,
       'INSERT INTO uploads (file_name, content, size, received_at) VALUES (?, ?, ?, ?)',
@@ -217,7 +219,7 @@ export function acknowledgeOrder(
   driverId: number,
   now: () => number,
 ): OrderLookup {
-  return db
+  return sqliteOf(db)
     .transaction(() => {
       const order = lookUpOrder(db, orderId, driverId);
       if (order.ok && order.state === 'assigned') {
@@ -257,7 +259,7 @@ export function completeOrder(
   signature: Buffer | null,
   now: () => number,
 ): CompletionOutcome {
-  return db
+  return sqliteOf(db)
     .transaction((): CompletionOutcome => {
       const order = lookUpOrder(db, orderId, driverId);
       if (!order.ok) return order;

@@ -4,7 +4,7 @@
 // version is the one a product token "Dravolin/x.y.z" or "Brantisk/x.y.z" names (a phone host
 // may append it to its web view's user agent); a plain browser names none.
 
-import type { Database } from '../db';
+import { type Database, sqliteOf } from '../db';
 
 /** The longest user agent kept; a longer one is cut there. */
 export const USER_AGENT_MAX_LENGTH = 300;
@@ -48,9 +48,11 @@ export function recordUserAgent(
     written.set(db, seen);
   }
   if (seen.has(driverId) && seen.get(driverId) === userAgent) return;
-  db.prepare(
-    `UPDATE drivers SET user_agent = ?, app_version = ?, user_agent_since = ?
+  sqliteOf(db)
+    .prepare(
+      `UPDATE drivers SET user_agent = ?, app_version = ?, user_agent_since = ?
       WHERE id = ? AND user_agent IS NOT ?`,
-  ).run(userAgent, appVersionOf(userAgent), now, driverId, userAgent);
+    )
+    .run(userAgent, appVersionOf(userAgent), now, driverId, userAgent);
   seen.set(driverId, userAgent);
 }

@@ -1,7 +1,7 @@
 // The demo: on the first start with an empty database, one driver number with three orders,
 // so that a fresh server can be signed in to and tried at once.
 
-import type { Database } from '../db';
+import { type Database, sqliteOf } from '../db';
 import type { NewOrder } from './orderInput';
 import { createOrder } from './store';
 
@@ -56,7 +56,7 @@ export function localMinute(time: number): string {
 }
 
 function isEmpty(db: Database): boolean {
-  const row = db
+  const row = sqliteOf(db)
     .prepare<[], { n: number }>(
       'SELECT (SELECT count(*) FROM drivers) + (SELECT count(*) FROM orders) AS n',
     )
@@ -70,7 +70,7 @@ function isEmpty(db: Database): boolean {
  */
 export function seedDemo(db: Database, now: (() => number) | number): string | null {
   const time = typeof now === 'function' ? now() : now;
-  return db
+  return sqliteOf(db)
     .transaction(() => {
       if (!isEmpty(db)) return null;
       DEMO_ORDERS.forEach((order, index) => {

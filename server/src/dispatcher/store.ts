@@ -1,7 +1,7 @@
 // What the dispatcher reads and writes in the database. Every statement takes its values as
 // bound parameters.
 
-import type { Database, OrderFields } from '../db';
+import { type Database, type OrderFields, sqliteOf } from '../db';
 import { CHANGEABLE_FIELDS, type NewOrder, type OrderChange } from './orderInput';
 import { pageOf, type CursorKey, type Page } from './paging';
 
@@ -127,7 +127,9 @@ export function listOrders(
   after: Extract<CursorKey, { list: 'orders' }> | null = null,
 ): Page<OrderView> {
   const values = after ? [after.created_at, after.id, limit + 1] : [limit + 1];
-  const rows = db.prepare<unknown[], OrderRow>(orderPageQuery(after !== null)).all(...values);
+  const rows = sqliteOf(db)
+    .prepare<unknown[], OrderRow>(orderPageQuery(after !== null))
+    .all(...values);
   return pageOf(rows.map(orderView), limit, (order) => ({
     list: 'orders',
     created_at: order.created_at,
@@ -136,7 +138,7 @@ export function listOrders(
 }
 
 export function findOrder(db: Database, id: number): OrderView | null {
-  const row = db
+  const row = sqliteOf(db)
     .prepare<[number], OrderRow>(`${ORDER_COLUMNS} FROM orders o ${ORDER_JOINS} WHERE o.id = ?`)
     .get(id);
   return row ? orderView(row) : null;
@@ -144,15 +146,17 @@ export function findOrder(db: Database, id: number): OrderView | null {
 
 /** Creates the order, and the driver when the number is new. */
 export function createOrder(db: Database, order: NewOrder, now: number): OrderView {
-  const id = db
+  const id = sqliteOf(db)
     .transaction(() => {
-      db.prepare(
-        'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT (phone_number) DO NOTHING',
-      ).run(order.phone_number, now);
-      const driver = db
+      sqliteOf(db)
+        .prepare(
+          'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT (phone_number) DO NOTHING',
+        )
+        .run(order.phone_number, now);
+      const driver = sqliteOf(db)
         .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone_number = ?')
         .get(order.phone_number) as { id: number };
-      const result = db
+      const result = sqliteOf(db)
         .prepare(
           `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product,
                              quantity, arrived_on_site_at, bgimage, created_at)
@@ -199,9 +203,9 @@ function changeOpenOrder(
   apply: (order: { driver_id: number; state: OrderState }) => boolean,
   cancelling = false,
 ): OrderChangeOutcome {
-  const outcome = db
+  const outcome = sqliteOf(db)
     .transaction((): OrderChangeOutcome | { ok: true; changed: boolean; previous: number } => {
-      const order = db
+      const order = sqliteOf(db)
         .prepare<[number], { driver_id: number; state: OrderState }>(
           'SELECT driver_id, state FROM orders WHERE id = ?',
         )
@@ -230,8 +234,9 @@ export function editOrder(db: Database, id: number, change: OrderChange): OrderC
   return changeOpenOrder(db, id, () => {
     const set = fields.map((field) => `${field} = ?`).join(', ');
     return (
-      db.prepare(`UPDATE orders SET ${set} WHERE id = ?`).run(...fields.map((f) => change[f]), id)
-        .changes > 0
+      sqliteOf(db)
+        .prepare(`UPDATE orders SET ${set} WHERE id = ?`)
+        .run(...fields.map((f) => change[f]), id).changes > 0
     );
   });
 }
@@ -242,7 +247,7 @@ export function cancelOrder(db: Database, id: number, now: number): OrderChangeO
     db,
     id,
     () =>
-      db
+      sqliteOf(db)
         .prepare("UPDATE orders SET state = 'cancelled', cancelled_at = ? WHERE id = ?")
         .run(now, id).changes > 0,
     true,
@@ -262,16 +267,18 @@ export function reassignOrder(
   return changeOpenOrder(db, id, (order) => {
     const { driver } = addDriver(db, phoneNumber, now);
     if (driver.id === order.driver_id) return false;
-    db.prepare(
-      "UPDATE orders SET driver_id = ?, state = 'assigned', acknowledged_at = NULL WHERE id = ?",
-    ).run(driver.id, id);
+    sqliteOf(db)
+      .prepare(
+        "UPDATE orders SET driver_id = ?, state = 'assigned', acknowledged_at = NULL WHERE id = ?",
+      )
+      .run(driver.id, id);
     return true;
   });
 }
 
 /** The stored signature picture of an order, or none. */
 export function signaturePng(db: Database, orderId: number): Buffer | null {
-  const row = db
+  const row = sqliteOf(db)
     .prepare<[number], { signature_png: Buffer | null }>(
       'SELECT signature_png FROM completions WHERE order_id = ?',
     )
@@ -320,16 +327,16 @@ const DRIVER_COLUMNS = 'id, phone_number, created_at, app_version, user_agent, u
 
 /** Each driver's figures, a few look-ups on indexes apiece. */
 function driverViews(db: Database, drivers: readonly DriverRow[], now: number): DriverView[] {
-  const status = db.prepare<[number], { status: string; received_at: number }>(
+  const status = sqliteOf(db).prepare<[number], { status: string; received_at: number }>(
     'SELECT status, received_at FROM driver_statuses WHERE driver_id = ? ORDER BY received_at DESC, id DESC LIMIT 1',
   );
-  const position = db.prepare<[number], PositionView>(
+  const position = sqliteOf(db).prepare<[number], PositionView>(
     `SELECT ${POSITION_COLUMNS} FROM positions WHERE driver_id = ? ORDER BY received_at DESC, id DESC LIMIT 1`,
   );
-  const tokens = db.prepare<[number], { n: number }>(
+  const tokens = sqliteOf(db).prepare<[number], { n: number }>(
     'SELECT count(*) AS n FROM tokens WHERE driver_id = ? AND revoked_at IS NULL',
   );
-  const open = db.prepare<[number], { n: number }>(
+  const open = sqliteOf(db).prepare<[number], { n: number }>(
     `SELECT count(*) AS n FROM orders WHERE driver_id = ? AND ${OPEN_STATES_SQL}`,
   );
   return drivers.map((driver) => {
@@ -357,7 +364,7 @@ export function listDrivers(
   after: Extract<CursorKey, { list: 'drivers' }> | null = null,
   now: number = Date.now(),
 ): Page<DriverView> {
-  const drivers = db
+  const drivers = sqliteOf(db)
     .prepare<unknown[], DriverRow>(
       `SELECT ${DRIVER_COLUMNS} FROM drivers
         ${after ? 'WHERE phone_number > ?' : ''} ORDER BY phone_number LIMIT ?`,
@@ -372,7 +379,7 @@ export function listDrivers(
 
 /** One driver with the figures of the list, or none. */
 export function findDriver(db: Database, id: number, now: number): DriverView | null {
-  const row = db
+  const row = sqliteOf(db)
     .prepare<[number], DriverRow>(`SELECT ${DRIVER_COLUMNS} FROM drivers WHERE id = ?`)
     .get(id);
   return row ? (driverViews(db, [row], now)[0] ?? null) : null;
@@ -399,7 +406,7 @@ export interface DayTrack {
  * and the completion points, each the position that arrived nearest the completion's time.
  */
 export function driverDay(db: Database, driverId: number, from: number, to: number): DayTrack {
-  const positions = db
+  const positions = sqliteOf(db)
     .prepare<[number, number, number, number], TrackPoint>(
       `SELECT latitude, longitude, received_at FROM positions
         WHERE driver_id = ? AND received_at BETWEEN ? AND ?
@@ -408,7 +415,7 @@ export function driverDay(db: Database, driverId: number, from: number, to: numb
     )
     .all(driverId, from, to, DAY_POSITIONS_MAX)
     .reverse();
-  const completed = db
+  const completed = sqliteOf(db)
     .prepare<[number, number, number], { id: number; completed_at: number }>(
       `SELECT id, completed_at FROM orders
         WHERE driver_id = ? AND state = 'completed' AND completed_at BETWEEN ? AND ?
@@ -434,12 +441,12 @@ export function driverDay(db: Database, driverId: number, from: number, to: numb
 }
 
 export function driverExists(db: Database, driverId: number): boolean {
-  return db.prepare('SELECT 1 FROM drivers WHERE id = ?').get(driverId) !== undefined;
+  return sqliteOf(db).prepare('SELECT 1 FROM drivers WHERE id = ?').get(driverId) !== undefined;
 }
 
 /** The driver's last positions, newest first. */
 export function driverPositions(db: Database, driverId: number, limit: number): PositionView[] {
-  return db
+  return sqliteOf(db)
     .prepare<[number, number], PositionView>(
       `SELECT ${POSITION_COLUMNS} FROM positions WHERE driver_id = ? ORDER BY received_at DESC, id DESC LIMIT ?`,
     )
@@ -448,7 +455,7 @@ export function driverPositions(db: Database, driverId: number, limit: number): 
 
 /** Revokes every token of the driver that is still valid; gives how many. */
 export function revokeTokens(db: Database, driverId: number, now: number): number {
-  return db
+  return sqliteOf(db)
     .prepare('UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL')
     .run(now, driverId).changes;
 }
@@ -469,7 +476,7 @@ export function listUploads(
   limit: number,
   after: Extract<CursorKey, { list: 'uploads' }> | null = null,
 ): Page<UploadView> {
-  const rows = db
+  const rows = sqliteOf(db)
     .prepare<unknown[], UploadView>(
       `SELECT id, file_name, size, received_at FROM uploads
         ${after ? 'WHERE id < ?' : ''} ORDER BY id DESC LIMIT ?`,
@@ -483,7 +490,7 @@ export function findUpload(
   id: number,
 ): { file_name: string; content: Buffer } | null {
   return (
-    db
+    sqliteOf(db)
       .prepare<[number], { file_name: string; content: Buffer }>(
         'SELECT file_name, content FROM uploads WHERE id = ?',
       )
@@ -497,14 +504,14 @@ export function addDriver(
   phoneNumber: string,
   now: number,
 ): { driver: { id: number; phone_number: string; created_at: number }; created: boolean } {
-  return db
+  return sqliteOf(db)
     .transaction(() => {
-      const { changes } = db
+      const { changes } = sqliteOf(db)
         .prepare(
           'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT (phone_number) DO NOTHING',
         )
         .run(phoneNumber, now);
-      const driver = db
+      const driver = sqliteOf(db)
         .prepare<[string], { id: number; phone_number: string; created_at: number }>(
           'SELECT id, phone_number, created_at FROM drivers WHERE phone_number = ?',
         )

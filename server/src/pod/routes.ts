@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../api/forms';
 import { AddressLimit } from '../api/registration';
-import type { Database } from '../db';
+import { type Database, sqliteOf } from '../db';
 import { backoffKey, requireSameOriginJson, guardDispatcherPages } from '../dispatcher/access';
 import { PAGE_CSP } from '../dispatcher/routes';
 import { loadTemplates, type Templates } from '../pageConfiguration';
@@ -88,7 +88,7 @@ const dispatcherSide: FastifyPluginAsync<PodRouteOptions> = async (server, optio
   const change = { onRequest: requireSameOriginJson() };
 
   const orderExists = (id: number): boolean =>
-    db.prepare<[number], { id: number }>('SELECT id FROM orders WHERE id = ?').get(id) !==
+    sqliteOf(db).prepare<[number], { id: number }>('SELECT id FROM orders WHERE id = ?').get(id) !==
     undefined;
 
   /** The order of the path when it exists, else the 404 already sent. */

@@ -3,7 +3,7 @@
 // its values as bound parameters.
 
 import { createHash } from 'node:crypto';
-import type { Database, OrderFields } from '../db';
+import { type Database, type OrderFields, sqliteOf } from '../db';
 import type { FormOrder } from './readable';
 
 /** A completion as it is stored, byte for byte. */
@@ -122,7 +122,7 @@ function positionTime(row: PositionRow): number {
  * `POSITION_LATE_ARRIVAL_MS` after it.
  */
 export function nearestPosition(db: Database, driverId: number, at: number): PodPosition | null {
-  const rows = db
+  const rows = sqliteOf(db)
     .prepare<[number, number, number], PositionRow>(
       `SELECT latitude, longitude, recorded_at, received_at FROM positions
         WHERE driver_id = ? AND received_at BETWEEN ? AND ?
@@ -144,7 +144,7 @@ export function nearestPosition(db: Database, driverId: number, at: number): Pod
 
 /** Everything a proof of delivery shows; null unless the order exists and is completed. */
 export function loadProofOfDelivery(db: Database, orderId: number): ProofOfDelivery | null {
-  const order = db
+  const order = sqliteOf(db)
     .prepare<[number], OrderRow>(
       `SELECT id, driver_id, customer, site_address, latitude, longitude, product, quantity,
               arrived_on_site_at, bgimage, created_at, acknowledged_at, completed_at
@@ -152,7 +152,7 @@ export function loadProofOfDelivery(db: Database, orderId: number): ProofOfDeliv
     )
     .get(orderId);
   if (!order) return null;
-  const completion = db
+  const completion = sqliteOf(db)
     .prepare<[number], StoredCompletion>(
       'SELECT order_id, fields_json, signature_png, received_at FROM completions WHERE order_id = ?',
     )

@@ -5,7 +5,7 @@
 // The table is `POD_LINKS_MIGRATION` of ./schema.
 
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from '../db';
+import { type Database, sqliteOf } from '../db';
 
 const TOKEN_BYTES = 32;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -32,16 +32,16 @@ function tokenHash(token: string): string {
  * not completed, as there is no document to show yet.
  */
 export function createPodLink(db: Database, orderId: number, now: number): NewPodLink | null {
-  return db
+  return sqliteOf(db)
     .transaction((): NewPodLink | null => {
-      const order = db
+      const order = sqliteOf(db)
         .prepare<[number], { id: number }>(
           "SELECT id FROM orders WHERE id = ? AND state = 'completed'",
         )
         .get(orderId);
       if (!order) return null;
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
-      const { lastInsertRowid } = db
+      const { lastInsertRowid } = sqliteOf(db)
         .prepare('INSERT INTO pod_links (order_id, token_hash, created_at) VALUES (?, ?, ?)')
         .run(orderId, tokenHash(token), now);
       return {
@@ -55,7 +55,7 @@ export function createPodLink(db: Database, orderId: number, now: number): NewPo
 /** The link of a token as the customer sent it, while it is not revoked; null otherwise. */
 export function findPodLink(db: Database, token: string): PodLink | null {
   if (!TOKEN_FORM.test(token)) return null;
-  const link = db
+  const link = sqliteOf(db)
     .prepare<[string], PodLink>(
       `SELECT id, order_id, created_at, revoked_at FROM pod_links
         WHERE token_hash = ? AND revoked_at IS NULL`,
@@ -66,7 +66,7 @@ export function findPodLink(db: Database, token: string): PodLink | null {
 
 /** The links of an order, oldest first, revoked ones included. */
 export function listPodLinks(db: Database, orderId: number): PodLink[] {
-  return db
+  return sqliteOf(db)
     .prepare<[number], PodLink>(
       'SELECT id, order_id, created_at, revoked_at FROM pod_links WHERE order_id = ? ORDER BY id',
     )
@@ -75,7 +75,7 @@ export function listPodLinks(db: Database, orderId: number): PodLink[] {
 
 /** Revokes one link of an order; false when the order has no such link or it was revoked. */
 export function revokePodLink(db: Database, orderId: number, linkId: number, now: number): boolean {
-  const { changes } = db
+  const { changes } = sqliteOf(db)
     .prepare(
       'UPDATE pod_links SET revoked_at = ? WHERE id = ? AND order_id = ? AND revoked_at IS NULL',
     )
@@ -85,7 +85,7 @@ export function revokePodLink(db: Database, orderId: number, linkId: number, now
 
 /** Revokes every link of an order; the number revoked. */
 export function revokePodLinks(db: Database, orderId: number, now: number): number {
-  const { changes } = db
+  const { changes } = sqliteOf(db)
     .prepare('UPDATE pod_links SET revoked_at = ? WHERE order_id = ? AND revoked_at IS NULL')
     .run(now, orderId);
   return changes;
