@@ -164,6 +164,8 @@ export async function changedRows(db: Query, statement: ReturnType<typeof sql>):
 
 // ----- SQLite through better-sqlite3 --------------------------------------------------------
 
+const STATEMENTS_KEPT = 500;
+
 /**
  * The one connection of a SQLite database. Its calls run to the end before they return, so a
  * statement outside a transaction needs no turn of its own; a transaction holds the connection
@@ -180,13 +182,23 @@ class SqliteDriver implements Driver {
     this.connection = new SqliteConnection(sqlite, (text) => this.statement(text));
   }
 
-  /** The statement of this SQL, compiled the first time: the routes run a few, very often. */
+  /**
+   * The statement of this SQL, compiled the first time: the routes run a few, very often. A
+   * statement with a list of values has a text per length, so the least recently used ones
+   * are let go beyond `STATEMENTS_KEPT`.
+   */
   private statement(text: string): Sqlite.Statement {
     let found = this.statements.get(text);
-    if (!found) {
+    if (found) {
+      this.statements.delete(text);
+    } else {
       found = this.sqlite.prepare(text);
-      this.statements.set(text, found);
+      if (this.statements.size >= STATEMENTS_KEPT) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
     }
+    this.statements.set(text, found);
     return found;
   }
 
