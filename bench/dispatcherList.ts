@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import { completeOrder } from '../server/src/api/store';
 import { buildServer } from '../server/src/app';
-import { openDatabase, sqliteOf } from '../server/src/db';
+import { openDatabase } from '../server/src/db';
+import { writeTransaction } from '../server/src/query';
 import { MemoryOutbox } from '../server/src/sms';
 
 const COMPLETIONS = 20_000;
@@ -37,37 +39,44 @@ export async function benchDispatcherList(): Promise<string> {
   try {
     // ----- the seed: orders of many drivers, each completed through the store as the app's
     // completion is, with a signature picture and a dozen fields.
-    sqliteOf(db).transaction(() => {
-      const driver = sqliteOf(db).prepare(
-        'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)',
-      );
-      for (let d = 0; d < DRIVERS; d++) driver.run(`+4477009${String(d).padStart(5, '0')}`, START);
-      const order = sqliteOf(db).prepare(
-        `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product, quantity, created_at)
-         VALUES (?, ?, ?, 51.5, -0.3, 'C32/40 ready-mixed concrete, S3', '8 m³', ?)`,
-      );
-      for (let i = 0; i < COMPLETIONS; i++) {
-        const driverId = (i % DRIVERS) + 1;
-        const orderId = Number(
-          order.run(driverId, `Customer ${i}`, `Plot ${i}, Mill Lane`, START + i * 1000)
-            .lastInsertRowid,
-        );
-        const png = signaturePicture(i);
-        const fields: [string, string][] = [
-          ['order_id', String(orderId)],
-          ['ArrivedOnSiteDateTime', '2026-01-05T07:30'],
-          ['QtyReturned', '0.5'],
-          ['ReasonReturned', 'Site not ready'],
-          ['SlumpIndicator', '1'],
-          ['SlumpValue', '75'],
-          ['WaterAdded', '20'],
-          ['Note', `Delivered through the north gate, load ${i}`],
-          ['DeliveryAccepted', '1'],
-          ['signature', `data:image/png;base64,${png.toString('base64')}`],
-        ];
-        completeOrder(db, orderId, driverId, fields, png, () => START + i * 1000 + 500);
+    const orders = await writeTransaction(db, async (trx) => {
+      const drivers: number[] = [];
+      for (let d = 0; d < DRIVERS; d++) {
+        const phone = `+4477009${String(d).padStart(5, '0')}`;
+        const { rows } = await sql<{ id: number }>`
+          INSERT INTO drivers (phone_number, created_at) VALUES (${phone}, ${START})
+          RETURNING id`.execute(trx);
+        drivers.push(Number(rows[0]?.id));
       }
-    })();
+      const made: { orderId: number; driverId: number }[] = [];
+      for (let i = 0; i < COMPLETIONS; i++) {
+        const driverId = drivers[i % DRIVERS] as number;
+        const { rows } = await sql<{ id: number }>`
+          INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product,
+                              quantity, created_at)
+          VALUES (${driverId}, ${`Customer ${i}`}, ${`Plot ${i}, Mill Lane`}, 51.5, -0.3,
+                  'C32/40 ready-mixed concrete, S3', '8 m³', ${START + i * 1000})
+          RETURNING id`.execute(trx);
+        made.push({ orderId: Number(rows[0]?.id), driverId });
+      }
+      return made;
+    });
+    for (const [i, { orderId, driverId }] of orders.entries()) {
+      const png = signaturePicture(i);
+      const fields: [string, string][] = [
+        ['order_id', String(orderId)],
+        ['ArrivedOnSiteDateTime', '2026-01-05T07:30'],
+        ['QtyReturned', '0.5'],
+        ['ReasonReturned', 'Site not ready'],
+        ['SlumpIndicator', '1'],
+        ['SlumpValue', '75'],
+        ['WaterAdded', '20'],
+        ['Note', `Delivered through the north gate, load ${i}`],
+        ['DeliveryAccepted', '1'],
+        ['signature', `data:image/png;base64,${png.toString('base64')}`],
+      ];
+      await completeOrder(db, orderId, driverId, fields, png, () => START + i * 1000 + 500);
+    }
 
     const server = await buildServer({
       db,

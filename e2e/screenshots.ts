@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   const server = await RoadServer.start();
   const browser = await launchChromium();
   try {
-    const demoNumber = seedDemo(server.db, Date.now());
+    const demoNumber = await seedDemo(server.db, Date.now());
     if (demoNumber === null) throw new Error('the demo orders were not created');
 
     const driver = await openPhone(browser, server, { clock: true, nameHelper: true });

@@ -2,15 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { openDatabase, type Database, sqliteOf } from '../src/db';
+import type { Database } from '../src/db';
 import { readNewOrder } from '../src/dispatcher/orderInput';
 import { PAGE_CSP } from '../src/dispatcher/routes';
 import { DEMO_ORDERS, DEMO_PHONE_NUMBER, seedDemo } from '../src/dispatcher/seed';
 import { driverConfiguration } from '../src/pageConfiguration';
 import type { ServerSettings } from '../src/settings';
 import { ConsoleSms, MemoryOutbox, type SmsProvider } from '../src/sms';
+import { testDatabase } from './store';
 
 const PHONE = '+447700900456';
 const PASSWORD = 'correct horse battery staple';
@@ -36,8 +38,8 @@ let distDir: string;
 let clock: number;
 let server: FastifyInstance | null = null;
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
+beforeEach(async () => {
+  db = await testDatabase();
   distDir = mkdtempSync(join(tmpdir(), 'dravolin-dist-'));
   clock = START;
 });
@@ -94,12 +96,22 @@ async function createOrder(s: FastifyInstance, fields: Record<string, unknown> =
   return (response.json() as { order: { id: number; driver_id: number } }).order;
 }
 
-function driverId(phone = PHONE): number {
-  return (
-    sqliteOf(db).prepare('SELECT id FROM drivers WHERE phone_number = ?').get(phone) as {
-      id: number;
-    }
-  ).id;
+async function driverId(phone = PHONE): Promise<number> {
+  const driver = await db
+    .selectFrom('drivers')
+    .select('id')
+    .where('phone_number', '=', phone)
+    .executeTakeFirstOrThrow();
+  return driver.id;
+}
+
+/** How many rows the table holds. */
+async function count(table: 'drivers' | 'orders'): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 // -------------------------------------------------------------------------------------------
@@ -147,7 +159,7 @@ describe('access to the dispatcher', () => {
     const s = await start({ settings: settings({ dispatchPassword: PASSWORD }) });
     const refused = await post(s, '/api/dispatch/orders', newOrder());
     expect(refused.statusCode).toBe(401);
-    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await count('orders')).toBe(0);
   });
 
   it('stays shut on a server beyond loopback that has no password', async () => {
@@ -214,8 +226,8 @@ describe('creating an order', () => {
     await createOrder(s);
     const order = await createOrder(s, { phone_number: typed });
 
-    expect(order).toMatchObject({ phone_number: PHONE, driver_id: driverId() });
-    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
+    expect(order).toMatchObject({ phone_number: PHONE, driver_id: await driverId() });
+    expect(await count('drivers')).toBe(1);
   });
 
   it('reads a national number as one of the first country of DRAVOLIN_SMS_COUNTRIES', async () => {
@@ -238,7 +250,7 @@ describe('creating an order', () => {
 
     expect(typeof first.id).toBe('number');
     expect(second.driver_id).toBe(first.driver_id);
-    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
+    expect(await count('drivers')).toBe(1);
     expect(second).toMatchObject({
       phone_number: PHONE,
       customer: 'Greenway Homes',
@@ -247,7 +259,7 @@ describe('creating an order', () => {
       created_at: START,
       completion: null,
     });
-    const config = driverConfiguration(db, first.driver_id);
+    const config = await driverConfiguration(db, first.driver_id);
     expect(config.data).toEqual({ conveyance_id: [first.id, second.id] });
   });
 
@@ -300,7 +312,7 @@ describe('creating an order', () => {
     const response = await post(s, '/api/dispatch/orders', newOrder({ [field]: value }));
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: 'E_INVALID_FIELD', field, fields: [field] });
-    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await count('orders')).toBe(0);
   });
 
   it.each<{ what: string; headers: Record<string, string>; payload: string; status: number }>([
@@ -331,7 +343,7 @@ describe('creating an order', () => {
       payload,
     });
     expect(response.statusCode).toBe(status);
-    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await count('orders')).toBe(0);
   });
 
   it('accepts JSON from its own origin', async () => {
@@ -362,15 +374,21 @@ describe('the list of orders', () => {
     ['signature', 'data:image/png;base64,iVBORw0KGgo='],
   ];
 
-  function complete(orderId: number, signature: Buffer | null): void {
-    sqliteOf(db)
-      .prepare(
-        'INSERT INTO completions (order_id, fields_json, signature_png, received_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(orderId, JSON.stringify(HOSTILE), signature, START + 3000);
-    sqliteOf(db)
-      .prepare("UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?")
-      .run(START + 3000, orderId);
+  async function complete(orderId: number, signature: Buffer | null): Promise<void> {
+    await db
+      .insertInto('completions')
+      .values({
+        order_id: orderId,
+        fields_json: JSON.stringify(HOSTILE),
+        signature_png: signature,
+        received_at: START + 3000,
+      })
+      .execute();
+    await db
+      .updateTable('orders')
+      .set({ state: 'completed', completed_at: START + 3000 })
+      .where('id', '=', orderId)
+      .execute();
   }
 
   it('shows each order with its state, newest first, a completed one with every field as sent but no data URL', async () => {
@@ -378,10 +396,12 @@ describe('the list of orders', () => {
     const assigned = await createOrder(s);
     const acknowledged = await createOrder(s);
     const completed = await createOrder(s);
-    sqliteOf(db)
-      .prepare("UPDATE orders SET state = 'acknowledged', acknowledged_at = ? WHERE id = ?")
-      .run(START + 1000, acknowledged.id);
-    complete(completed.id, PNG);
+    await db
+      .updateTable('orders')
+      .set({ state: 'acknowledged', acknowledged_at: START + 1000 })
+      .where('id', '=', acknowledged.id)
+      .execute();
+    await complete(completed.id, PNG);
 
     const { orders } = (await s.inject({ url: '/api/dispatch/orders' })).json() as {
       orders: Record<string, unknown>[];
@@ -411,9 +431,9 @@ describe('the list of orders', () => {
     const signed = await createOrder(s);
     const unsigned = await createOrder(s);
     const forged = await createOrder(s);
-    complete(signed.id, PNG);
-    complete(unsigned.id, null);
-    complete(forged.id, Buffer.from('<svg onload="alert(1)"></svg>'));
+    await complete(signed.id, PNG);
+    await complete(unsigned.id, null);
+    await complete(forged.id, Buffer.from('<svg onload="alert(1)"></svg>'));
 
     const picture = await s.inject({ url: `/api/dispatch/orders/${signed.id}/signature` });
     expect(picture.statusCode).toBe(200);
@@ -438,38 +458,37 @@ describe('the list of orders', () => {
 // -------------------------------------------------------------------------------------------
 
 describe('drivers', () => {
-  function addToken(driver: number, hash: string, revokedAt: number | null = null): void {
-    sqliteOf(db)
-      .prepare(
-        'INSERT INTO tokens (driver_id, token_hash, created_at, revoked_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(driver, hash, START, revokedAt);
+  async function addToken(driver: number, hash: string, revokedAt: number | null = null) {
+    await sql`INSERT INTO tokens (driver_id, token_hash, created_at, revoked_at)
+              VALUES (${driver}, ${hash}, ${START}, ${revokedAt})`.execute(db);
   }
 
-  function addPosition(driver: number, latitude: number, receivedAt: number): void {
-    sqliteOf(db)
-      .prepare(
-        `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(driver, latitude, -0.3, 12, new Date(receivedAt).toISOString(), '{}', receivedAt);
+  async function addPosition(driver: number, latitude: number, receivedAt: number) {
+    const recordedAt = new Date(receivedAt).toISOString();
+    await sql`INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at,
+                                     record_json, received_at)
+              VALUES (${driver}, ${latitude}, -0.3, 12, ${recordedAt}, '{}', ${receivedAt})`.execute(
+      db,
+    );
+  }
+
+  async function addStatus(driver: number, status: string, receivedAt: number) {
+    await sql`INSERT INTO driver_statuses (driver_id, status, received_at)
+              VALUES (${driver}, ${status}, ${receivedAt})`.execute(db);
   }
 
   it('shows the last availability, the last position, valid tokens and open orders', async () => {
     const s = await start();
     const order = await createOrder(s);
     await createOrder(s);
-    sqliteOf(db).prepare("UPDATE orders SET state = 'completed' WHERE id = ?").run(order.id);
-    const id = driverId();
-    const status = sqliteOf(db).prepare(
-      'INSERT INTO driver_statuses (driver_id, status, received_at) VALUES (?, ?, ?)',
-    );
-    status.run(id, 'AVAILABLE_FOR_WORK', START + 1000);
-    status.run(id, 'UNAVAILABLE_FOR_WORK', START + 2000);
-    addPosition(id, 51.1, START + 1000);
-    addPosition(id, 51.2, START + 2000);
-    addToken(id, 'a');
-    addToken(id, 'b', START);
+    await db.updateTable('orders').set({ state: 'completed' }).where('id', '=', order.id).execute();
+    const id = await driverId();
+    await addStatus(id, 'AVAILABLE_FOR_WORK', START + 1000);
+    await addStatus(id, 'UNAVAILABLE_FOR_WORK', START + 2000);
+    await addPosition(id, 51.1, START + 1000);
+    await addPosition(id, 51.2, START + 2000);
+    await addToken(id, 'a');
+    await addToken(id, 'b', START);
     clock = START + 5000;
 
     const { drivers } = (await s.inject({ url: '/api/dispatch/drivers' })).json() as {
@@ -501,8 +520,8 @@ describe('drivers', () => {
   it("gives a driver's positions newest first, as many as asked for", async () => {
     const s = await start();
     await createOrder(s);
-    const id = driverId();
-    for (let i = 0; i < 5; i++) addPosition(id, 51 + i / 10, START + i * 1000);
+    const id = await driverId();
+    for (let i = 0; i < 5; i++) await addPosition(id, 51 + i / 10, START + i * 1000);
 
     const all = (await s.inject({ url: `/api/dispatch/drivers/${id}/positions` })).json() as {
       positions: { latitude: number }[];
@@ -519,18 +538,18 @@ describe('drivers', () => {
     const s = await start();
     await createOrder(s);
     await createOrder(s, { phone_number: '+447700900999' });
-    const id = driverId();
-    const other = driverId('+447700900999');
-    addToken(id, 'a');
-    addToken(id, 'b', START - 5000);
-    addToken(other, 'c');
+    const id = await driverId();
+    const other = await driverId('+447700900999');
+    await addToken(id, 'a');
+    await addToken(id, 'b', START - 5000);
+    await addToken(other, 'c');
     clock = START + 60000;
 
     const response = await post(s, `/api/dispatch/drivers/${id}/revoke`, {});
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ revoked: 1 });
     expect(
-      sqliteOf(db).prepare('SELECT token_hash, revoked_at FROM tokens ORDER BY id').all(),
+      await db.selectFrom('tokens').select(['token_hash', 'revoked_at']).orderBy('id').execute(),
     ).toEqual([
       { token_hash: 'a', revoked_at: START + 60000 },
       { token_hash: 'b', revoked_at: START - 5000 },
@@ -546,19 +565,18 @@ describe('drivers', () => {
 // -------------------------------------------------------------------------------------------
 
 describe('diagnostic uploads', () => {
-  function addUpload(fileName: string, content: string): number {
+  async function addUpload(fileName: string, content: string): Promise<number> {
     const bytes = Buffer.from(content);
-    return Number(
-      sqliteOf(db)
-        .prepare('INSERT INTO uploads (file_name, content, size, received_at) VALUES (?, ?, ?, ?)')
-        .run(fileName, bytes, bytes.length, START).lastInsertRowid,
-    );
+    const { rows } = await sql<{ id: number }>`
+      INSERT INTO uploads (file_name, content, size, received_at)
+      VALUES (${fileName}, ${bytes}, ${bytes.length}, ${START}) RETURNING id`.execute(db);
+    return Number(rows[0]?.id);
   }
 
   it('lists the uploads newest first, without their contents', async () => {
     const s = await start();
-    const first = addUpload('application_state.json', '{"a":1}');
-    const second = addUpload('application_logs.json', '[]');
+    const first = await addUpload('application_state.json', '{"a":1}');
+    const second = await addUpload('application_logs.json', '[]');
     const { uploads } = (await s.inject({ url: '/api/dispatch/uploads' })).json() as {
       uploads: unknown[];
     };
@@ -591,7 +609,7 @@ describe('diagnostic uploads', () => {
     async ({ name, fallback, encoded }) => {
       const s = await start();
       const content = '<html><script>alert(document.cookie)</script></html>';
-      const id = addUpload(name, content);
+      const id = await addUpload(name, content);
       const response = await s.inject({ url: `/api/dispatch/uploads/${id}` });
 
       expect(response.statusCode).toBe(200);
@@ -695,7 +713,7 @@ describe('a driver through the app API and back on the dispatcher', () => {
     const orders401 = () =>
       s.inject({ url: '/api/app/orders', headers: { authorization: `Bearer ${token}` } });
     expect((await orders401()).statusCode).toBe(200);
-    expect((await post(s, `/api/dispatch/drivers/${driverId()}/revoke`, {})).json()).toEqual({
+    expect((await post(s, `/api/dispatch/drivers/${await driverId()}/revoke`, {})).json()).toEqual({
       revoked: 1,
     });
     expect((await orders401()).statusCode).toBe(401);
@@ -705,31 +723,30 @@ describe('a driver through the app API and back on the dispatcher', () => {
 // -------------------------------------------------------------------------------------------
 
 describe('the demo seed', () => {
-  it('gives an empty database one driver with three orders, once', () => {
-    expect(seedDemo(db, () => START)).toBe(DEMO_PHONE_NUMBER);
-    expect(seedDemo(db, () => START)).toBeNull();
+  it('gives an empty database one driver with three orders, once', async () => {
+    expect(await seedDemo(db, () => START)).toBe(DEMO_PHONE_NUMBER);
+    expect(await seedDemo(db, () => START)).toBeNull();
 
-    const drivers = sqliteOf(db).prepare('SELECT id, phone_number FROM drivers').all() as {
-      id: number;
-      phone_number: string;
-    }[];
+    const drivers = await db.selectFrom('drivers').select(['id', 'phone_number']).execute();
     expect(drivers.map((d) => d.phone_number)).toEqual([DEMO_PHONE_NUMBER]);
-    const config = driverConfiguration(db, drivers[0]?.id as number);
+    const config = await driverConfiguration(db, drivers[0]?.id as number);
     expect((config.data as { conveyance_id: number[] }).conveyance_id).toHaveLength(3);
-    const arrivals = sqliteOf(db).prepare('SELECT arrived_on_site_at FROM orders').all();
-    expect(
-      arrivals.filter(
-        (a) => (a as { arrived_on_site_at: string | null }).arrived_on_site_at !== null,
-      ),
-    ).toHaveLength(1);
+    const arrivals = await db.selectFrom('orders').select('arrived_on_site_at').execute();
+    expect(arrivals.filter((a) => a.arrived_on_site_at !== null)).toHaveLength(1);
   });
 
-  it('leaves a database alone that already knows a driver', () => {
-    sqliteOf(db)
-      .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
-      .run(PHONE, START);
-    expect(seedDemo(db, START)).toBeNull();
-    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 0 });
+  it('seeds once when two servers start on one database together', async () => {
+    const seeded = await Promise.all([seedDemo(db, START), seedDemo(db, START)]);
+    expect(seeded.filter((number) => number !== null)).toEqual([DEMO_PHONE_NUMBER]);
+    expect(await count('orders')).toBe(DEMO_ORDERS.length);
+  });
+
+  it('leaves a database alone that already knows a driver', async () => {
+    await sql`INSERT INTO drivers (phone_number, created_at) VALUES (${PHONE}, ${START})`.execute(
+      db,
+    );
+    expect(await seedDemo(db, START)).toBeNull();
+    expect(await count('orders')).toBe(0);
   });
 
   it.each(DEMO_ORDERS.map((order) => [order.customer, order]))(
@@ -780,7 +797,7 @@ describe('adding a driver', () => {
     const response = await post(s, '/api/dispatch/drivers', payload);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: 'E_INVALID_FIELD', field: 'phone_number' });
-    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 0 });
+    expect(await count('drivers')).toBe(0);
   });
 
   it('is behind the password and takes only same-origin JSON', async () => {
@@ -793,6 +810,6 @@ describe('adding a driver', () => {
       { authorization: basic(PASSWORD), origin: 'https://evil.example' },
     );
     expect(foreign.statusCode).toBeGreaterThanOrEqual(400);
-    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 0 });
+    expect(await count('drivers')).toBe(0);
   });
 });

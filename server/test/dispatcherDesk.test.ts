@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { MIGRATIONS, openDatabase, SCHEMA_VERSION, type Database, sqliteOf } from '../src/db';
@@ -14,6 +15,7 @@ import { appVersionOf, keptUserAgent, USER_AGENT_MAX_LENGTH } from '../src/dispa
 import { STREAMS_PER_ADDRESS, type DeskEvent } from '../src/dispatcher/events';
 import type { ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
+import { testDatabase } from './store';
 
 const PHONE = '+447700900456';
 const OTHER = '+447700900789';
@@ -55,8 +57,8 @@ async function start(fields: Partial<ServerSettings> = {}): Promise<void> {
   origin = `http://127.0.0.1:${address.port}`;
 }
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
+beforeEach(async () => {
+  db = await testDatabase();
   dir = mkdtempSync(join(tmpdir(), 'dravolin-desk-'));
   clock = START;
 });
@@ -193,6 +195,14 @@ class SseStream {
   close(): void {
     this.closeRequest();
   }
+}
+
+async function driverCount(): Promise<number> {
+  const row = await db
+    .selectFrom('drivers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 async function openStream(headers: Record<string, string> = {}): Promise<SseStream> {
@@ -530,17 +540,17 @@ describe("changing an order, as the driver's app sees it", () => {
       } else {
         await dispatch('POST', `/orders/${order.id}/cancel`, {});
       }
-      const stored = sqliteOf(db).prepare('SELECT * FROM orders WHERE id = ?').get(order.id);
+      const storedOrder = () =>
+        db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
+      const stored = await storedOrder();
       const stream = await openStream();
 
       const answer = await CHANGES[change](order.id);
       expect(answer.status).toBe(status);
       if (error) expect(answer.body).toEqual({ error });
       else expect(answer.body).toMatchObject({ changed: false });
-      expect(sqliteOf(db).prepare('SELECT * FROM orders WHERE id = ?').get(order.id)).toEqual(
-        stored,
-      );
-      expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
+      expect(await storedOrder()).toEqual(stored);
+      expect(await driverCount()).toBe(1);
       await createOrder({ product: 'Marker' });
       await expect.poll(() => stream.events.length).toBe(1);
       expect(stream.events[0]).toMatchObject({ change: 'created' });
@@ -632,7 +642,7 @@ describe('creating an order', () => {
       await start();
       await dispatch('POST', '/drivers', { phone_number: PHONE });
       expect(await createOrder({ phone_number: typed })).toMatchObject({ phone_number: PHONE });
-      expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
+      expect(await driverCount()).toBe(1);
     },
   );
 });
@@ -640,13 +650,17 @@ describe('creating an order', () => {
 // -------------------------------------------------------------------------------------------
 
 describe("the drivers' figures", () => {
-  function position(driverId: number, latitude: number, longitude: number, receivedAt: number) {
-    sqliteOf(db)
-      .prepare(
-        `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
-       VALUES (?, ?, ?, 10, NULL, '{}', ?)`,
-      )
-      .run(driverId, latitude, longitude, receivedAt);
+  async function position(
+    driverId: number,
+    latitude: number,
+    longitude: number,
+    receivedAt: number,
+  ): Promise<void> {
+    await sql`INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at,
+                                     record_json, received_at)
+              VALUES (${driverId}, ${latitude}, ${longitude}, 10, NULL, '{}', ${receivedAt})`.execute(
+      db,
+    );
   }
 
   it('counts open orders without the completed and cancelled ones, and ages the last position', async () => {
@@ -657,7 +671,7 @@ describe("the drivers' figures", () => {
     await createOrder();
     await phone.post('/order/complete/v2', { order_id: String(done.id) });
     await dispatch('POST', `/orders/${cancelled.id}/cancel`, {});
-    position(done.driver_id, 51.5, -0.3, START + 1000);
+    await position(done.driver_id, 51.5, -0.3, START + 1000);
     clock = START + 91_000;
 
     const { body } = await dispatch('GET', `/drivers/${done.driver_id}`);
@@ -675,10 +689,10 @@ describe("the drivers' figures", () => {
     const phone = await signIn(PHONE);
     const order = await createOrder();
     const id = order.driver_id;
-    position(id, 51.0, 0.0, START - 3 * 60 * 60 * 1000); // before the day asked for
-    position(id, 51.1, 0.1, START + 1000);
-    position(id, 51.2, 0.2, START + 60_000);
-    position(id, 51.3, 0.3, START + 120_000);
+    await position(id, 51.0, 0.0, START - 3 * 60 * 60 * 1000); // before the day asked for
+    await position(id, 51.1, 0.1, START + 1000);
+    await position(id, 51.2, 0.2, START + 60_000);
+    await position(id, 51.3, 0.3, START + 120_000);
     clock = START + 65_000;
     await phone.post('/order/complete/v2', { order_id: String(order.id) });
     clock = START + 200_000;
@@ -705,11 +719,11 @@ describe("the drivers' figures", () => {
   it('records the app version its user agent names, writing the row only when the user agent changes', async () => {
     await start();
     const phone = await signIn(PHONE);
-    const id = (
-      sqliteOf(db).prepare('SELECT id FROM drivers WHERE phone_number = ?').get(PHONE) as {
-        id: number;
-      }
-    ).id;
+    const { id } = await db
+      .selectFrom('drivers')
+      .select('id')
+      .where('phone_number', '=', PHONE)
+      .executeTakeFirstOrThrow();
     const agent =
       'Mozilla/5.0 (Linux; Android 14; wv) AppleWebKit/537.36 Chrome/130.0 Mobile Safari/537.36 Brantisk/1.0.22';
     clock = START + 1000;
@@ -750,6 +764,7 @@ describe("the drivers' figures", () => {
 
 // -------------------------------------------------------------------------------------------
 
+// SQLite's own: a migration step of an old SQLite file.
 describe('the step that lets orders be cancelled', () => {
   it('keeps every order, its id and its completion, and the references between them', () => {
     const file = join(dir, 'old.db');

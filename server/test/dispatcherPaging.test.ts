@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeSignaturePng } from '../src/api/orders';
 import { completeOrder } from '../src/api/store';
@@ -10,7 +11,9 @@ import { buildServer } from '../src/app';
 import { MIGRATIONS, openDatabase, SCHEMA_VERSION, type Database, sqliteOf } from '../src/db';
 import { encodeCursor, PAGE_DEFAULT, PAGE_MAX } from '../src/dispatcher/paging';
 import { orderPageQuery } from '../src/dispatcher/store';
+import { writeTransaction } from '../src/query';
 import { MemoryOutbox } from '../src/sms';
+import { testDatabase } from './store';
 
 const START = Date.UTC(2026, 0, 5, 6, 0);
 const PHONE = '+447700900456';
@@ -24,8 +27,8 @@ let db: Database;
 let dir: string;
 let server: FastifyInstance | null = null;
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
+beforeEach(async () => {
+  db = await testDatabase();
   dir = mkdtempSync(join(tmpdir(), 'dravolin-paging-'));
 });
 
@@ -53,27 +56,40 @@ async function start(): Promise<FastifyInstance> {
   return server;
 }
 
-function driver(phone = PHONE): number {
-  sqliteOf(db)
-    .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING')
-    .run(phone, START);
-  return (
-    sqliteOf(db).prepare('SELECT id FROM drivers WHERE phone_number = ?').get(phone) as {
-      id: number;
-    }
-  ).id;
+async function driver(phone = PHONE): Promise<number> {
+  await sql`INSERT INTO drivers (phone_number, created_at) VALUES (${phone}, ${START})
+            ON CONFLICT DO NOTHING`.execute(db);
+  const row = await db
+    .selectFrom('drivers')
+    .select('id')
+    .where('phone_number', '=', phone)
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Orders created at these times, in this order; gives their ids. */
-function ordersAt(times: readonly number[]): number[] {
-  const driverId = driver();
-  const insert = sqliteOf(db).prepare(
-    `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product, quantity, created_at)
-     VALUES (?, 'Harrow Build Ltd', 'Plot 4', 51.5, -0.3, 'C32/40', '8 m³', ?)`,
-  );
-  return sqliteOf(db).transaction(() =>
-    times.map((t) => Number(insert.run(driverId, t).lastInsertRowid)),
-  )();
+async function ordersAt(times: readonly number[]): Promise<number[]> {
+  const driverId = await driver();
+  return writeTransaction(db, async (trx) => {
+    const ids: number[] = [];
+    for (const t of times) {
+      const { rows } = await sql<{ id: number }>`
+        INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product,
+                            quantity, created_at)
+        VALUES (${driverId}, 'Harrow Build Ltd', 'Plot 4', 51.5, -0.3, 'C32/40', '8 m³', ${t})
+        RETURNING id`.execute(trx);
+      ids.push(Number(rows[0]?.id));
+    }
+    return ids;
+  });
+}
+
+async function orderCount(): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 interface ListPage {
@@ -128,7 +144,7 @@ describe('the orders a page at a time', () => {
   it.each([1, 2, 3, 4, 7, 8, 50])(
     'gives every order exactly once, newest first, in pages of %i',
     async (limit) => {
-      const ids = ordersAt(TIMES);
+      const ids = await ordersAt(TIMES);
       const s = await start();
       const { ids: seen, pages } = await walk(s, 'orders', limit);
       expect(seen).toEqual(newestFirst(ids));
@@ -138,10 +154,10 @@ describe('the orders a page at a time', () => {
   );
 
   it('neither repeats nor skips an order when newer ones arrive between two pages', async () => {
-    const ids = ordersAt(TIMES);
+    const ids = await ordersAt(TIMES);
     const s = await start();
     const first = await page(s, 'orders', '?limit=3');
-    const added = ordersAt([START + 100, START + 50]);
+    const added = await ordersAt([START + 100, START + 50]);
     const second = await page(s, 'orders', `?limit=100&cursor=${first.next}`);
 
     const expected = newestFirst(ids);
@@ -153,7 +169,7 @@ describe('the orders a page at a time', () => {
   });
 
   it('gives the first PAGE_DEFAULT orders without a limit, and at most PAGE_MAX', async () => {
-    ordersAt(Array.from({ length: PAGE_MAX + 5 }, (_, i) => START + i));
+    await ordersAt(Array.from({ length: PAGE_MAX + 5 }, (_, i) => START + i));
     const s = await start();
 
     const plain = await page(s, 'orders');
@@ -200,26 +216,30 @@ describe('the orders a page at a time', () => {
     },
     { what: 'a very long cursor', query: `?cursor=${'A'.repeat(5000)}`, field: 'cursor' },
   ])('refuses $what with 400 naming the field', async ({ query, field }) => {
-    ordersAt([START, START + 1]);
+    await ordersAt([START, START + 1]);
     const s = await start();
     const answer = await page(s, 'orders', query);
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body)).toEqual({ error: 'E_INVALID_FIELD', field });
-    expect(sqliteOf(db).prepare('SELECT count(*) AS n FROM orders').get()).toEqual({ n: 2 });
+    expect(await orderCount()).toBe(2);
   });
+});
 
-  it('picks a page by walking the index on creation time, never sorting the whole table', () => {
-    for (const afterCursor of [false, true]) {
-      const values = afterCursor ? [START, 5, 51] : [51];
-      const plan = (
-        sqliteOf(db)
-          .prepare(`EXPLAIN QUERY PLAN ${orderPageQuery(afterCursor)}`)
-          .all(...values) as {
+// SQLite's own: how its planner runs the page's statement.
+describe("the orders' page on SQLite", () => {
+  it('picks a page by walking the index on creation time, never sorting the whole table', async () => {
+    const sqlite = openDatabase(':memory:');
+    try {
+      for (const after of [null, { created_at: START, id: 5 }]) {
+        const { rows } = await sql<{
           detail: string;
-        }[]
-      ).map((step) => step.detail);
-      expect(plan.join('\n')).toMatch(/orders USING INDEX orders_by_created/);
-      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN orders$|SCAN (d|c)\b/m);
+        }>`EXPLAIN QUERY PLAN ${orderPageQuery(after, 51)}`.execute(sqlite);
+        const plan = rows.map((step) => step.detail).join('\n');
+        expect(plan).toMatch(/orders USING INDEX orders_by_created/);
+        expect(plan).not.toMatch(/TEMP B-TREE|SCAN orders$|SCAN (d|c)\b/m);
+      }
+    } finally {
+      await sqlite.destroy();
     }
   });
 });
@@ -229,23 +249,24 @@ describe('the orders a page at a time', () => {
 describe('the drivers and the uploads a page at a time', () => {
   it('gives every driver once, by number, across pages', async () => {
     const numbers = ['+447700900300', '+447700900100', '+353871234567', '+447700900200'];
-    for (const n of numbers) driver(n);
+    // Added out of order, so that ids and numbers sort differently.
+    const idOf = new Map<string, number>();
+    for (const n of numbers) idOf.set(n, await driver(n));
+    const byNumber = [...numbers].sort().map((n) => idOf.get(n));
     const s = await start();
     const { ids } = await walk(s, 'drivers', 3);
-    const byNumber = (
-      sqliteOf(db).prepare('SELECT id FROM drivers ORDER BY phone_number').all() as { id: number }[]
-    ).map((d) => d.id);
     expect(ids).toEqual(byNumber);
     expect(ids).toHaveLength(numbers.length);
   });
 
   it('gives every upload once, newest first, across pages', async () => {
-    const insert = sqliteOf(db).prepare(
-      'INSERT INTO uploads (file_name, content, size, received_at) VALUES (?, ?, 1, ?)',
-    );
-    const ids = [1, 2, 3, 4, 5].map((i) =>
-      Number(insert.run(`file${i}.json`, Buffer.from('x'), START).lastInsertRowid),
-    );
+    const ids: number[] = [];
+    for (const i of [1, 2, 3, 4, 5]) {
+      const { rows } = await sql<{ id: number }>`
+        INSERT INTO uploads (file_name, content, size, received_at)
+        VALUES (${`file${i}.json`}, ${Buffer.from('x')}, 1, ${START}) RETURNING id`.execute(db);
+      ids.push(Number(rows[0]?.id));
+    }
     const s = await start();
     expect((await walk(s, 'uploads', 2)).ids).toEqual([...ids].reverse());
     const wrong = await page(
@@ -260,23 +281,33 @@ describe('the drivers and the uploads a page at a time', () => {
 // -------------------------------------------------------------------------------------------
 
 describe('signatures by URL only, stored once', () => {
-  function complete(orderId: number, fields: [string, string][]) {
+  async function complete(orderId: number, fields: [string, string][]) {
     const signature = decodeSignaturePng(fields.find(([name]) => name === 'signature')?.[1]);
-    const outcome = completeOrder(db, orderId, driver(), fields, signature, () => START + 1000);
+    const driverId = await driver();
+    const outcome = await completeOrder(
+      db,
+      orderId,
+      driverId,
+      fields,
+      signature,
+      () => START + 1000,
+    );
     expect(outcome.ok).toBe(true);
   }
 
-  it('stores the picture as the PNG and keeps no data URL in the fields', () => {
-    const [id] = ordersAt([START]) as [number];
-    complete(id, [
+  it('stores the picture as the PNG and keeps no data URL in the fields', async () => {
+    const [id] = (await ordersAt([START])) as [number];
+    await complete(id, [
       ['order_id', String(id)],
       ['QtyReturned', '0.5'],
       ['signature', PNG_DATA_URL],
     ]);
-    const stored = sqliteOf(db)
-      .prepare('SELECT fields_json, signature_png FROM completions WHERE order_id = ?')
-      .get(id) as { fields_json: string; signature_png: Buffer };
-    expect(stored.signature_png.equals(PNG)).toBe(true);
+    const stored = await db
+      .selectFrom('completions')
+      .select(['fields_json', 'signature_png'])
+      .where('order_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(stored.signature_png?.equals(PNG)).toBe(true);
     expect(JSON.parse(stored.fields_json)).toEqual([
       ['order_id', String(id)],
       ['QtyReturned', '0.5'],
@@ -285,28 +316,32 @@ describe('signatures by URL only, stored once', () => {
   });
 
   it('lists no data URL anywhere, and the URL it gives answers the picture', async () => {
-    const [signed, old, notPng, unsigned] = ordersAt([START, START + 1, START + 2, START + 3]) as [
-      number,
-      number,
-      number,
-      number,
-    ];
-    complete(signed, [
+    const [signed, old, notPng, unsigned] = (await ordersAt([
+      START,
+      START + 1,
+      START + 2,
+      START + 3,
+    ])) as [number, number, number, number];
+    await complete(signed, [
       ['order_id', String(signed)],
       ['signature', PNG_DATA_URL],
     ]);
-    complete(notPng, [
+    await complete(notPng, [
       ['order_id', String(notPng)],
       ['signature', `data:image/png;base64,${Buffer.from('GIF89a, no PNG').toString('base64')}`],
       ['Note', 'DATA:text/html,<script>alert(1)</script>'],
     ]);
-    complete(unsigned, [['order_id', String(unsigned)]]);
+    await complete(unsigned, [['order_id', String(unsigned)]]);
     // A completion as it was stored before: the data URL in the fields beside the picture.
-    sqliteOf(db)
-      .prepare(
-        'INSERT INTO completions (order_id, fields_json, signature_png, received_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(old, JSON.stringify([['signature', PNG_DATA_URL]]), PNG, START);
+    await db
+      .insertInto('completions')
+      .values({
+        order_id: old,
+        fields_json: JSON.stringify([['signature', PNG_DATA_URL]]),
+        signature_png: PNG,
+        received_at: START,
+      })
+      .execute();
     const s = await start();
 
     const list = await page(s, 'orders');
@@ -344,6 +379,7 @@ describe('signatures by URL only, stored once', () => {
 
 // -------------------------------------------------------------------------------------------
 
+// SQLite's own: a migration step of an old SQLite file.
 describe('the step that stores each signature once', () => {
   const step = MIGRATIONS.findIndex((sql) => sql.includes('orders_by_created'));
 

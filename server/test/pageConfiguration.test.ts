@@ -52,8 +52,9 @@ afterEach(async () => {
 });
 
 /** Adds orders for the one driver; gives the driver's id and the order ids. */
-function seed(...orders: NewOrder[]): { driverId: number; ids: number[] } {
-  const created = orders.map((o) => createOrder(db, o, NOW));
+async function seed(...orders: NewOrder[]): Promise<{ driverId: number; ids: number[] }> {
+  const created = [];
+  for (const o of orders) created.push(await createOrder(db, o, NOW));
   const driverId =
     created[0]?.driver_id ??
     (
@@ -79,9 +80,9 @@ function perOrder(config: Config, page: string, index: number): Component[] {
 // -------------------------------------------------------------------------------------------
 
 describe("the configuration of a driver's open orders", () => {
-  it('lists the open orders oldest first as numbers, without completed ones or those of others', () => {
-    const { driverId, ids } = seed(order(), order(), order(), order());
-    createOrder(db, order({ phone_number: '+447700900999' }), NOW);
+  it('lists the open orders oldest first as numbers, without completed ones or those of others', async () => {
+    const { driverId, ids } = await seed(order(), order(), order(), order());
+    await createOrder(db, order({ phone_number: '+447700900999' }), NOW);
     setState(ids[1] as number, 'completed');
     setState(ids[2] as number, 'acknowledged');
 
@@ -94,8 +95,8 @@ describe("the configuration of a driver's open orders", () => {
     expect((config.conveyance as Record<string, unknown>)['3']).toBeUndefined();
   });
 
-  it('puts a heading at position 0 of the order list and order k − 1 at position k', () => {
-    const { driverId } = seed(order({ customer: 'First' }), order({ customer: 'Second' }));
+  it('puts a heading at position 0 of the order list and order k − 1 at position k', async () => {
+    const { driverId } = await seed(order({ customer: 'First' }), order({ customer: 'Second' }));
     const list = components(driverConfiguration(db, driverId).conveyancepart);
 
     expect(list).toHaveLength(3);
@@ -111,8 +112,8 @@ describe("the configuration of a driver's open orders", () => {
     expect(listnames).not.toContain('Conveyance');
   });
 
-  it('gives each order a detail page with its data, a route to the site and the way to its form', () => {
-    const { driverId } = seed(
+  it('gives each order a detail page with its data, a route to the site and the way to its form', async () => {
+    const { driverId } = await seed(
       order(),
       order({
         customer: 'Greenway Homes',
@@ -134,8 +135,8 @@ describe("the configuration of a driver's open orders", () => {
     expect(actions).toContain("Display('complete')");
   });
 
-  it('builds the completion form with the fields in the order that validation relies on', () => {
-    const { driverId } = seed(order());
+  it('builds the completion form with the fields in the order that validation relies on', async () => {
+    const { driverId } = await seed(order());
     const config = driverConfiguration(db, driverId);
     const form = perOrder(config, 'complete', 0);
     const names = form.map((c) => c.name).filter((n) => n !== undefined);
@@ -174,8 +175,8 @@ describe("the configuration of a driver's open orders", () => {
     { arrival: null, expected: {} },
   ])(
     'gives the arrival field the time the server holds ($arrival), or no value at all',
-    ({ arrival, expected }) => {
-      const { driverId } = seed(order({ arrived_on_site_at: arrival }));
+    async ({ arrival, expected }) => {
+      const { driverId } = await seed(order({ arrived_on_site_at: arrival }));
       const field = perOrder(driverConfiguration(db, driverId), 'complete', 0).find(
         (c) => c.name === 'ArrivedOnSiteDateTime',
       );
@@ -185,16 +186,16 @@ describe("the configuration of a driver's open orders", () => {
     },
   );
 
-  it('names a background image only for the order indices whose orders have one', () => {
-    const withImages = seed(order(), order({ bgimage: 'site.png' }));
+  it('names a background image only for the order indices whose orders have one', async () => {
+    const withImages = await seed(order(), order({ bgimage: 'site.png' }));
     expect(driverConfiguration(db, withImages.driverId).bgimage).toEqual({ '1': 'site.png' });
 
     sqliteOf(db).prepare('UPDATE orders SET bgimage = NULL').run();
     expect(driverConfiguration(db, withImages.driverId)).not.toHaveProperty('bgimage');
   });
 
-  it('offers ready for work, both menus with their entries, and no orders when none are open', () => {
-    const { driverId, ids } = seed(order());
+  it('offers ready for work, both menus with their entries, and no orders when none are open', async () => {
+    const { driverId, ids } = await seed(order());
     setState(ids[0] as number, 'completed');
     const config = driverConfiguration(db, driverId);
 
@@ -225,8 +226,8 @@ describe('values from the database', () => {
     '<img src=x onerror=alert(1)>',
     '$& $1 $$',
     '{{value}}',
-  ])('stay the plain text %s, changing no structure and filling no placeholder', (text) => {
-    const { driverId } = seed(order({ customer: text, site_address: 'Real Road 1' }));
+  ])('stay the plain text %s, changing no structure and filling no placeholder', async (text) => {
+    const { driverId } = await seed(order({ customer: text, site_address: 'Real Road 1' }));
     const config = driverConfiguration(db, driverId);
     const wire = JSON.parse(JSON.stringify(config)) as Config;
 
@@ -267,8 +268,8 @@ describe('the templates', () => {
     return (template.order as { components: Json[] }).components;
   }
 
-  it("take an operator's edit of their files into the configuration", () => {
-    const { driverId } = seed(order());
+  it("take an operator's edit of their files into the configuration", async () => {
+    const { driverId } = await seed(order());
     edit('conveyance', (t) => {
       t.title = 'DELIVERY';
     });
@@ -277,8 +278,8 @@ describe('the templates', () => {
     });
   });
 
-  it('leave the placeholders that the app fills itself for the app', () => {
-    const { driverId } = seed(order());
+  it('leave the placeholders that the app fills itself for the app', async () => {
+    const { driverId } = await seed(order());
     edit('conveyance', (t) => {
       detailOrder(t).push({ type: 'content', label: '{{value}} of {{customer}}', value: 'x' });
     });
@@ -398,15 +399,15 @@ describe('the configuration hash', () => {
     expect(configurationHash({ a: 1 })).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it('changes when an order arrives, changes or is completed, not when it is acknowledged', () => {
-    const { driverId, ids } = seed(order());
+  it('changes when an order arrives, changes or is completed, not when it is acknowledged', async () => {
+    const { driverId, ids } = await seed(order());
     const hash = () => configurationHash(driverConfiguration(db, driverId));
     const first = hash();
 
     setState(ids[0] as number, 'acknowledged');
     expect(hash()).toBe(first);
 
-    createOrder(db, order(), NOW);
+    await createOrder(db, order(), NOW);
     const second = hash();
     expect(second).not.toBe(first);
 
@@ -447,8 +448,11 @@ describe('the configuration in the app', () => {
     return t.app.ui.pageArea;
   }
 
-  it('holds only actions that the app reads, each calling commands it has', () => {
-    const { driverId } = seed(order({ latitude: 0.00000005, longitude: -179.9999999 }), order());
+  it('holds only actions that the app reads, each calling commands it has', async () => {
+    const { driverId } = await seed(
+      order({ latitude: 0.00000005, longitude: -179.9999999 }),
+      order(),
+    );
     const actions = actionsOf(driverConfiguration(db, driverId));
 
     expect(actions.length).toBeGreaterThan(10);
@@ -461,8 +465,8 @@ describe('the configuration in the app', () => {
     }
   });
 
-  it('renders every page without a warning', () => {
-    const { driverId } = seed(order({ arrived_on_site_at: '2026-01-05T07:30' }), order());
+  it('renders every page without a warning', async () => {
+    const { driverId } = await seed(order({ arrived_on_site_at: '2026-01-05T07:30' }), order());
     const t = appWith(driverConfiguration(db, driverId));
     const pages: [string, number][] = [
       ['menu1', 0],
@@ -486,8 +490,8 @@ describe('the configuration in the app', () => {
     expect(field('WaterAdded')?.placeholder).toBe('ZERO');
   });
 
-  it('renders the menu of a driver without orders without a warning', () => {
-    const { driverId, ids } = seed(order());
+  it('renders the menu of a driver without orders without a warning', async () => {
+    const { driverId, ids } = await seed(order());
     setState(ids[0] as number, 'completed');
     const t = appWith(driverConfiguration(db, driverId));
     t.app.displayComplexPage('menu', 0);
@@ -500,7 +504,7 @@ describe('the configuration in the app', () => {
   });
 
   it('takes a delivery from the order list to an export with every field', async () => {
-    const { driverId, ids } = seed(order({ arrived_on_site_at: '2026-01-05T07:30' }));
+    const { driverId, ids } = await seed(order({ arrived_on_site_at: '2026-01-05T07:30' }));
     const config = JSON.parse(JSON.stringify(driverConfiguration(db, driverId))) as Json;
     const t = testApp({ now: NOW });
     t.server

@@ -39,7 +39,7 @@ export const orderRoutes: FastifyPluginAsync<ServerContext> = async (server, con
   });
 
   server.get(API_PATHS.orderHash, async (request) => {
-    recordUserAgent(db, driverOf(request), request.headers['user-agent'], now());
+    await recordUserAgent(db, driverOf(request), request.headers['user-agent'], now());
     return { hash: hashOf(driverOf(request)) };
   });
 

@@ -4,7 +4,7 @@
 // version is the one a product token "Dravolin/x.y.z" or "Brantisk/x.y.z" names (a phone host
 // may append it to its web view's user agent); a plain browser names none.
 
-import { type Database, sqliteOf } from '../db';
+import type { Database } from '../db';
 
 /** The longest user agent kept; a longer one is cut there. */
 export const USER_AGENT_MAX_LENGTH = 300;
@@ -33,14 +33,16 @@ const written = new WeakMap<Database, Map<number, string | null>>();
 
 /**
  * Keeps the user agent of a driver's request on the driver's row when it differs from the one
- * kept. A hash poll that brings the same one again (nearly every poll) costs a map look-up.
+ * kept. A hash poll that brings the same one again (nearly every poll) costs a map look-up and
+ * no statement. The map is filled only once the row is written, so a write that failed is
+ * tried again at the next poll.
  */
-export function recordUserAgent(
+export async function recordUserAgent(
   db: Database,
   driverId: number,
   header: string | string[] | undefined,
   now: number,
-): void {
+): Promise<void> {
   const userAgent = keptUserAgent(header);
   let seen = written.get(db);
   if (!seen) {
@@ -48,11 +50,12 @@ export function recordUserAgent(
     written.set(db, seen);
   }
   if (seen.has(driverId) && seen.get(driverId) === userAgent) return;
-  sqliteOf(db)
-    .prepare(
-      `UPDATE drivers SET user_agent = ?, app_version = ?, user_agent_since = ?
-      WHERE id = ? AND user_agent IS NOT ?`,
-    )
-    .run(userAgent, appVersionOf(userAgent), now, driverId, userAgent);
+  // IS DISTINCT FROM: a NULL kept and a NULL brought are the same, on both stores.
+  await db
+    .updateTable('drivers')
+    .set({ user_agent: userAgent, app_version: appVersionOf(userAgent), user_agent_since: now })
+    .where('id', '=', driverId)
+    .where('user_agent', 'is distinct from', userAgent)
+    .execute();
   seen.set(driverId, userAgent);
 }

@@ -88,8 +88,10 @@ function milliseconds(value: unknown): number | null {
   return Number(value);
 }
 
-/** The answer to a change of an order: the order as it stands, or why it was refused. */
-/** Answers a change of an order, and tells the desks when it changed anything. */
+/**
+ * Answers a change of an order, and tells the desks when it changed anything: after its
+ * transaction has committed, so no desk hears of a change that was not kept.
+ */
 function changeAnswer(
   reply: FastifyReply,
   outcome: OrderChangeOutcome,
@@ -206,13 +208,13 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
   server.get<ListQuery>('/api/dispatch/orders', async (request, reply) => {
     const page = pageRequest('orders', request.query, reply);
     if (!page) return reply;
-    const { rows, next } = listOrders(db, page.limit, page.after);
+    const { rows, next } = await listOrders(db, page.limit, page.after);
     return { orders: rows, next_cursor: next };
   });
 
   server.get<{ Params: { id: string } }>('/api/dispatch/orders/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    const order = id === null ? null : findOrder(db, id);
+    const order = id === null ? null : await findOrder(db, id);
     if (!order) return notFound(reply);
     return { order };
   });
@@ -224,7 +226,8 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
         .code(400)
         .send({ error: 'E_INVALID_FIELD', field: input.field, fields: input.fields });
     }
-    const order = createOrder(db, input.order, now());
+    // Told once the order is committed, never from inside the transaction.
+    const order = await createOrder(db, input.order, now());
     events.publish({
       type: 'order',
       change: 'created',
@@ -247,7 +250,7 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
           .code(400)
           .send({ error: 'E_INVALID_FIELD', field: input.fields[0], fields: input.fields });
       }
-      const outcome = editOrder(db, id, input.change);
+      const outcome = await editOrder(db, id, input.change);
       return changeAnswer(reply, outcome, events, 'edited');
     },
   );
@@ -259,7 +262,7 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
     async (request, reply) => {
       const id = rowId(request.params.id);
       if (id === null) return notFound(reply);
-      const outcome = cancelOrder(db, id, now());
+      const outcome = await cancelOrder(db, id, now());
       return changeAnswer(reply, outcome, events, 'cancelled');
     },
   );
@@ -281,7 +284,7 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
           .code(400)
           .send({ error: 'E_INVALID_FIELD', field: 'phone_number', fields: ['phone_number'] });
       }
-      const outcome = reassignOrder(db, id, phone, now());
+      const outcome = await reassignOrder(db, id, phone, now());
       return changeAnswer(reply, outcome, events, 'reassigned');
     },
   );
@@ -290,7 +293,7 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
     '/api/dispatch/orders/:id/signature',
     async (request, reply) => {
       const id = rowId(request.params.id);
-      const png = id === null ? null : signaturePng(db, id);
+      const png = id === null ? null : await signaturePng(db, id);
       // Only a real PNG is ever served as a picture.
       if (!png || !startsAsPng(png)) {
         return notFound(reply);
@@ -304,13 +307,13 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
   server.get<ListQuery>('/api/dispatch/drivers', async (request, reply) => {
     const page = pageRequest('drivers', request.query, reply);
     if (!page) return reply;
-    const { rows, next } = listDrivers(db, page.limit, page.after, now());
+    const { rows, next } = await listDrivers(db, page.limit, page.after, now());
     return { drivers: rows, next_cursor: next };
   });
 
   server.get<{ Params: { id: string } }>('/api/dispatch/drivers/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    const driver = id === null ? null : findDriver(db, id, now());
+    const driver = id === null ? null : await findDriver(db, id, now());
     if (!driver) return notFound(reply);
     return { driver };
   });
@@ -320,14 +323,14 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
     '/api/dispatch/drivers/:id/day',
     async (request, reply) => {
       const id = rowId(request.params.id);
-      if (id === null || !driverExists(db, id)) return notFound(reply);
+      if (id === null || !(await driverExists(db, id))) return notFound(reply);
       const to = now();
       const asked =
         request.query.from === undefined ? to - TRACK_SPAN_MAX : milliseconds(request.query.from);
       if (asked === null) {
         return reply.code(400).send({ error: 'E_INVALID_FIELD', field: 'from', fields: ['from'] });
       }
-      return driverDay(db, id, Math.max(asked, to - TRACK_SPAN_MAX), to);
+      return await driverDay(db, id, Math.max(asked, to - TRACK_SPAN_MAX), to);
     },
   );
 
@@ -341,7 +344,7 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
     if (phone === undefined) {
       return reply.code(400).send({ error: 'E_INVALID_FIELD', field: 'phone_number' });
     }
-    const { driver, created } = addDriver(db, phone, now());
+    const { driver, created } = await addDriver(db, phone, now());
     if (created) events.publish({ type: 'driver', change: 'added', driver_id: driver.id });
     return reply.code(created ? 201 : 200).send({ driver });
   });
@@ -350,10 +353,10 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
     '/api/dispatch/drivers/:id/positions',
     async (request, reply) => {
       const id = rowId(request.params.id);
-      if (id === null || !driverExists(db, id)) return notFound(reply);
+      if (id === null || !(await driverExists(db, id))) return notFound(reply);
       const asked = rowId(request.query.limit ?? '');
       const limit = Math.min(asked ?? POSITIONS_DEFAULT, POSITIONS_MAX);
-      return { positions: driverPositions(db, id, limit) };
+      return { positions: await driverPositions(db, id, limit) };
     },
   );
 
@@ -362,8 +365,10 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
     change,
     async (request, reply) => {
       const id = rowId(request.params.id);
-      if (id === null || !driverExists(db, id)) return notFound(reply);
-      const revoked = revokeTokens(db, id, now());
+      if (id === null) return notFound(reply);
+      // The driver is looked up in the same transaction as the tokens are revoked.
+      const revoked = await revokeTokens(db, id, now());
+      if (revoked === null) return notFound(reply);
       events.publish({ type: 'driver', change: 'revoked', driver_id: id });
       return { revoked };
     },
@@ -374,13 +379,13 @@ export const dispatcherRoutes: FastifyPluginAsync<DispatcherOptions> = async (se
   server.get<ListQuery>('/api/dispatch/uploads', async (request, reply) => {
     const page = pageRequest('uploads', request.query, reply);
     if (!page) return reply;
-    const { rows, next } = listUploads(db, page.limit, page.after);
+    const { rows, next } = await listUploads(db, page.limit, page.after);
     return { uploads: rows, next_cursor: next };
   });
 
   server.get<{ Params: { id: string } }>('/api/dispatch/uploads/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    const upload = id === null ? null : findUpload(db, id);
+    const upload = id === null ? null : await findUpload(db, id);
     if (!upload) return notFound(reply);
     // Whatever a phone uploaded is offered as text to save, never as a page to open.
     return reply

@@ -1,9 +1,11 @@
 // The demo: on the first start with an empty database, one driver number with three orders,
 // so that a fresh server can be signed in to and tried at once.
 
-import { type Database, sqliteOf } from '../db';
+import { sql } from 'kysely';
+import type { Database } from '../db';
+import { firstRow, writeTransaction, type Query } from '../query';
 import type { NewOrder } from './orderInput';
-import { createOrder } from './store';
+import { insertOrder } from './store';
 
 /**
  * The demo driver's number. It lies in a range set aside for fiction, so no real phone is
@@ -55,34 +57,32 @@ export function localMinute(time: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-function isEmpty(db: Database): boolean {
-  const row = sqliteOf(db)
-    .prepare<[], { n: number }>(
-      'SELECT (SELECT count(*) FROM drivers) + (SELECT count(*) FROM orders) AS n',
-    )
-    .get();
-  return (row?.n ?? 0) === 0;
+async function isEmpty(q: Query): Promise<boolean> {
+  const row = await firstRow(
+    q,
+    sql<{ n: number }>`SELECT (SELECT count(*) FROM drivers) + (SELECT count(*) FROM orders) AS n`,
+  );
+  return Number(row?.n ?? 0) === 0;
 }
 
 /**
  * Seeds the demo when the database holds no driver and no order; gives the demo number, or
- * none when the database was not empty (a later start never seeds again).
+ * none when the database was not empty (a later start never seeds again). The look and the
+ * orders are one transaction, so two servers starting together on one database seed once.
  */
-export function seedDemo(db: Database, now: (() => number) | number): string | null {
+export async function seedDemo(db: Database, now: (() => number) | number): Promise<string | null> {
   const time = typeof now === 'function' ? now() : now;
-  return sqliteOf(db)
-    .transaction(() => {
-      if (!isEmpty(db)) return null;
-      DEMO_ORDERS.forEach((order, index) => {
-        const arrival =
-          index === DEMO_ORDERS.length - 1 ? localMinute(time) : order.arrived_on_site_at;
-        createOrder(
-          db,
-          { ...order, arrived_on_site_at: arrival, phone_number: DEMO_PHONE_NUMBER },
-          time,
-        );
-      });
-      return DEMO_PHONE_NUMBER;
-    })
-    .immediate();
+  return writeTransaction(db, async (trx) => {
+    if (!(await isEmpty(trx))) return null;
+    for (const [index, order] of DEMO_ORDERS.entries()) {
+      const arrival =
+        index === DEMO_ORDERS.length - 1 ? localMinute(time) : order.arrived_on_site_at;
+      await insertOrder(
+        trx,
+        { ...order, arrived_on_site_at: arrival, phone_number: DEMO_PHONE_NUMBER },
+        time,
+      );
+    }
+    return DEMO_PHONE_NUMBER;
+  });
 }

@@ -1,14 +1,14 @@
-// What the dispatcher reads and writes in the database. Every statement takes its values as
-// bound parameters.
+// What the dispatcher reads and writes in the database, on either store. Every statement takes
+// its values as bound parameters. The lists are paged by keys that are never NULL (creation
+// time and id, phone number, id), so both stores order them alike without a NULLS clause.
 
-import { type Database, type OrderFields, sqliteOf } from '../db';
+import { sql } from 'kysely';
+import type { Database, OrderFields } from '../db';
+import { changedRows, firstRow, rowsOf, writeTransaction, type Query, type Tables } from '../query';
 import { CHANGEABLE_FIELDS, type NewOrder, type OrderChange } from './orderInput';
 import { pageOf, type CursorKey, type Page } from './paging';
 
 export type OrderState = 'assigned' | 'acknowledged' | 'completed' | 'cancelled';
-
-/** The states of an order still on its driver's list; the others are over. */
-export const OPEN_STATES_SQL = "state IN ('assigned', 'acknowledged')";
 
 export interface CompletionView {
   /**
@@ -38,23 +38,27 @@ export interface OrderView extends OrderFields {
 interface OrderRow extends Omit<OrderView, 'completion'> {
   fields_json: string | null;
   completion_received_at: number | null;
-  has_signature: number | null;
+  has_signature: number;
 }
 
 /** The first bytes of every PNG file; only a column that begins so counts as a signature. */
-const PNG_MAGIC = "x'89504E470D0A1A0A'";
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** The columns of an order view; `o` is the orders table or a subquery of its rows. */
-const ORDER_COLUMNS = `
-  SELECT o.id, o.driver_id, d.phone_number, o.customer, o.site_address, o.latitude,
-         o.longitude, o.product, o.quantity, o.arrived_on_site_at, o.bgimage, o.state,
-         o.created_at, o.acknowledged_at, o.completed_at, o.cancelled_at,
-         c.fields_json, c.received_at AS completion_received_at,
-         coalesce(substr(c.signature_png, 1, 8) = ${PNG_MAGIC}, 0) AS has_signature`;
+/**
+ * The columns of an order view; `o` is the orders table or a subquery of its rows. Whether a
+ * signature is there is given as 1 or 0 by both stores (a comparison itself would be a boolean
+ * on PostgreSQL).
+ */
+const ORDER_COLUMNS = sql`
+  o.id, o.driver_id, d.phone_number, o.customer, o.site_address, o.latitude, o.longitude,
+  o.product, o.quantity, o.arrived_on_site_at, o.bgimage, o.state, o.created_at,
+  o.acknowledged_at, o.completed_at, o.cancelled_at,
+  c.fields_json, c.received_at AS completion_received_at,
+  CASE WHEN substr(c.signature_png, 1, 8) = ${PNG_MAGIC} THEN 1 ELSE 0 END AS has_signature`;
 
-const ORDER_JOINS = `
-    JOIN drivers d ON d.id = o.driver_id
-    LEFT JOIN completions c ON c.order_id = o.id`;
+const ORDER_JOINS = sql`
+  JOIN drivers d ON d.id = o.driver_id
+  LEFT JOIN completions c ON c.order_id = o.id`;
 
 /** Where the dispatcher fetches the signature picture of an order. */
 export function signatureUrl(orderId: number): string {
@@ -107,29 +111,30 @@ function orderView(row: OrderRow): OrderView {
 
 /**
  * The statement of a page of orders, newest first: by creation time, orders created in the
- * same millisecond by id. The page's rows are picked from the orders alone, walking the index
- * on `created_at` (which holds the id too) from the cursor on, and only they are joined with
- * their driver and completion: a page costs the same however long the list. Its values: the
- * cursor's time and id when it has one, then the number of rows.
+ * same millisecond by id (both never NULL). The page's rows are picked from the orders alone,
+ * walking the index on `created_at` from the cursor on, and only they are joined with their
+ * driver and completion: a page costs the same however long the list. A row value compares
+ * as the ORDER BY sorts, on both stores.
  */
-export function orderPageQuery(afterCursor: boolean): string {
-  const picked = afterCursor
-    ? `SELECT * FROM orders WHERE (created_at, id) < (?, ?)
-        ORDER BY created_at DESC, id DESC LIMIT ?`
-    : 'SELECT * FROM orders ORDER BY created_at DESC, id DESC LIMIT ?';
-  return `${ORDER_COLUMNS} FROM (${picked}) o ${ORDER_JOINS} ORDER BY o.created_at DESC, o.id DESC`;
+export function orderPageQuery(
+  after: { created_at: number; id: number } | null,
+  rows: number,
+): ReturnType<typeof sql<OrderRow>> {
+  const picked = after
+    ? sql`SELECT * FROM orders WHERE (created_at, id) < (${after.created_at}, ${after.id})
+          ORDER BY created_at DESC, id DESC LIMIT ${rows}`
+    : sql`SELECT * FROM orders ORDER BY created_at DESC, id DESC LIMIT ${rows}`;
+  return sql<OrderRow>`SELECT ${ORDER_COLUMNS} FROM (${picked}) o ${ORDER_JOINS}
+    ORDER BY o.created_at DESC, o.id DESC`;
 }
 
 /** One page of the orders (see `orderPageQuery`) and the cursor of the next. */
-export function listOrders(
-  db: Database,
+export async function listOrders(
+  db: Query,
   limit: number,
   after: Extract<CursorKey, { list: 'orders' }> | null = null,
-): Page<OrderView> {
-  const values = after ? [after.created_at, after.id, limit + 1] : [limit + 1];
-  const rows = sqliteOf(db)
-    .prepare<unknown[], OrderRow>(orderPageQuery(after !== null))
-    .all(...values);
+): Promise<Page<OrderView>> {
+  const rows = await rowsOf(db, orderPageQuery(after, limit + 1));
   return pageOf(rows.map(orderView), limit, (order) => ({
     list: 'orders',
     created_at: order.created_at,
@@ -137,47 +142,37 @@ export function listOrders(
   }));
 }
 
-export function findOrder(db: Database, id: number): OrderView | null {
-  const row = sqliteOf(db)
-    .prepare<[number], OrderRow>(`${ORDER_COLUMNS} FROM orders o ${ORDER_JOINS} WHERE o.id = ?`)
-    .get(id);
+export async function findOrder(db: Query, id: number): Promise<OrderView | null> {
+  const row = await firstRow(
+    db,
+    sql<OrderRow>`SELECT ${ORDER_COLUMNS} FROM orders o ${ORDER_JOINS} WHERE o.id = ${id}`,
+  );
   return row ? orderView(row) : null;
 }
 
+/** Adds the order inside a write transaction, and its driver when the number is new; its id. */
+export async function insertOrder(trx: Query, order: NewOrder, now: number): Promise<number> {
+  const driver = await ensureDriver(trx, order.phone_number, now);
+  // The typed builder would ask for every column, the generated id too: written out instead.
+  const row = await firstRow(
+    trx,
+    sql<{ id: number }>`
+      INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product,
+                          quantity, arrived_on_site_at, bgimage, created_at)
+      VALUES (${driver.id}, ${order.customer}, ${order.site_address}, ${order.latitude},
+              ${order.longitude}, ${order.product}, ${order.quantity},
+              ${order.arrived_on_site_at}, ${order.bgimage}, ${now})
+      RETURNING id`,
+  );
+  return Number(row?.id);
+}
+
 /** Creates the order, and the driver when the number is new. */
-export function createOrder(db: Database, order: NewOrder, now: number): OrderView {
-  const id = sqliteOf(db)
-    .transaction(() => {
-      sqliteOf(db)
-        .prepare(
-          'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT (phone_number) DO NOTHING',
-        )
-        .run(order.phone_number, now);
-      const driver = sqliteOf(db)
-        .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone_number = ?')
-        .get(order.phone_number) as { id: number };
-      const result = sqliteOf(db)
-        .prepare(
-          `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product,
-                             quantity, arrived_on_site_at, bgimage, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          driver.id,
-          order.customer,
-          order.site_address,
-          order.latitude,
-          order.longitude,
-          order.product,
-          order.quantity,
-          order.arrived_on_site_at,
-          order.bgimage,
-          now,
-        );
-      return Number(result.lastInsertRowid);
-    })
-    .immediate();
-  return findOrder(db, id) as OrderView;
+export async function createOrder(db: Database, order: NewOrder, now: number): Promise<OrderView> {
+  return writeTransaction(db, async (trx) => {
+    const id = await insertOrder(trx, order, now);
+    return (await findOrder(trx, id)) as OrderView;
+  });
 }
 
 /** Why a change to an order was refused: it is not there, or it is over. */
@@ -193,63 +188,75 @@ export type OrderChangeOutcome =
   { ok: true; order: OrderView; changed: boolean; previous_driver_id: number } | OrderRefusal;
 
 /**
- * Runs a change of an open order in one write transaction, so a completion arriving meanwhile
- * either comes first (and the change is refused) or after it. A completed order is never
- * changed; a cancelled one only "cancelled" again, which changes nothing.
+ * Runs a change of an open order in one write transaction, the look at its state and the
+ * change together, so a completion arriving meanwhile either comes first (and the change is
+ * refused) or after it. A completed order is never changed; a cancelled one only "cancelled"
+ * again, which changes nothing. The order is read back in the same transaction: the answer
+ * shows what this change left. `apply` must do nothing outside the database (it may run again).
  */
-function changeOpenOrder(
+async function changeOpenOrder(
   db: Database,
   id: number,
-  apply: (order: { driver_id: number; state: OrderState }) => boolean,
+  apply: (trx: Query, order: { driver_id: number; state: OrderState }) => Promise<boolean>,
   cancelling = false,
-): OrderChangeOutcome {
-  const outcome = sqliteOf(db)
-    .transaction((): OrderChangeOutcome | { ok: true; changed: boolean; previous: number } => {
-      const order = sqliteOf(db)
-        .prepare<[number], { driver_id: number; state: OrderState }>(
-          'SELECT driver_id, state FROM orders WHERE id = ?',
-        )
-        .get(id);
-      if (!order) return { ok: false, status: 404, error: 'NOT_FOUND' };
-      if (order.state === 'completed')
-        return { ok: false, status: 409, error: 'E_ORDER_COMPLETED' };
-      if (order.state === 'cancelled') {
-        return cancelling
-          ? { ok: true, changed: false, previous: order.driver_id }
-          : { ok: false, status: 409, error: 'E_ORDER_CANCELLED' };
-      }
-      return { ok: true, changed: apply(order), previous: order.driver_id };
-    })
-    .immediate();
-  if (!outcome.ok) return outcome;
-  const changed = 'previous' in outcome ? outcome.changed : false;
-  const previous = 'previous' in outcome ? outcome.previous : 0;
-  return { ok: true, order: findOrder(db, id) as OrderView, changed, previous_driver_id: previous };
+): Promise<OrderChangeOutcome> {
+  return writeTransaction(db, async (trx): Promise<OrderChangeOutcome> => {
+    const order = await trx
+      .selectFrom('orders')
+      .select(['driver_id', 'state'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!order) return { ok: false, status: 404, error: 'NOT_FOUND' };
+    if (order.state === 'completed') return { ok: false, status: 409, error: 'E_ORDER_COMPLETED' };
+    let changed = false;
+    if (order.state === 'cancelled') {
+      if (!cancelling) return { ok: false, status: 409, error: 'E_ORDER_CANCELLED' };
+    } else {
+      changed = await apply(trx, order);
+    }
+    const now = (await findOrder(trx, id)) as OrderView;
+    return { ok: true, order: now, changed, previous_driver_id: order.driver_id };
+  });
 }
 
 /** Changes the site, product or quantity of an open order. */
-export function editOrder(db: Database, id: number, change: OrderChange): OrderChangeOutcome {
+export async function editOrder(
+  db: Database,
+  id: number,
+  change: OrderChange,
+): Promise<OrderChangeOutcome> {
   // Column names only from the fixed list; the values are bound.
-  const fields = CHANGEABLE_FIELDS.filter((field) => change[field] !== undefined);
-  return changeOpenOrder(db, id, () => {
-    const set = fields.map((field) => `${field} = ?`).join(', ');
-    return (
-      sqliteOf(db)
-        .prepare(`UPDATE orders SET ${set} WHERE id = ?`)
-        .run(...fields.map((f) => change[f]), id).changes > 0
-    );
+  const values: Partial<Pick<Tables['orders'], (typeof CHANGEABLE_FIELDS)[number]>> = {};
+  for (const field of CHANGEABLE_FIELDS) {
+    if (change[field] !== undefined) Object.assign(values, { [field]: change[field] });
+  }
+  return changeOpenOrder(db, id, async (trx) => {
+    const result = await trx
+      .updateTable('orders')
+      .set(values)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   });
 }
 
 /** Cancels an open order: it leaves its driver's list at the next pull. */
-export function cancelOrder(db: Database, id: number, now: number): OrderChangeOutcome {
+export async function cancelOrder(
+  db: Database,
+  id: number,
+  now: number,
+): Promise<OrderChangeOutcome> {
   return changeOpenOrder(
     db,
     id,
-    () =>
-      sqliteOf(db)
-        .prepare("UPDATE orders SET state = 'cancelled', cancelled_at = ? WHERE id = ?")
-        .run(now, id).changes > 0,
+    async (trx) => {
+      const result = await trx
+        .updateTable('orders')
+        .set({ state: 'cancelled', cancelled_at: now })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
     true,
   );
 }
@@ -258,31 +265,31 @@ export function cancelOrder(db: Database, id: number, now: number): OrderChangeO
  * Hands an open order to the driver with that (canonical) number, made a driver when new. The
  * order starts afresh on the new driver's list: not yet acknowledged.
  */
-export function reassignOrder(
+export async function reassignOrder(
   db: Database,
   id: number,
   phoneNumber: string,
   now: number,
-): OrderChangeOutcome {
-  return changeOpenOrder(db, id, (order) => {
-    const { driver } = addDriver(db, phoneNumber, now);
+): Promise<OrderChangeOutcome> {
+  return changeOpenOrder(db, id, async (trx, order) => {
+    const driver = await ensureDriver(trx, phoneNumber, now);
     if (driver.id === order.driver_id) return false;
-    sqliteOf(db)
-      .prepare(
-        "UPDATE orders SET driver_id = ?, state = 'assigned', acknowledged_at = NULL WHERE id = ?",
-      )
-      .run(driver.id, id);
+    await trx
+      .updateTable('orders')
+      .set({ driver_id: driver.id, state: 'assigned', acknowledged_at: null })
+      .where('id', '=', id)
+      .execute();
     return true;
   });
 }
 
 /** The stored signature picture of an order, or none. */
-export function signaturePng(db: Database, orderId: number): Buffer | null {
-  const row = sqliteOf(db)
-    .prepare<[number], { signature_png: Buffer | null }>(
-      'SELECT signature_png FROM completions WHERE order_id = ?',
-    )
-    .get(orderId);
+export async function signaturePng(db: Query, orderId: number): Promise<Buffer | null> {
+  const row = await db
+    .selectFrom('completions')
+    .select('signature_png')
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
   return row?.signature_png ?? null;
 }
 
@@ -312,7 +319,13 @@ export interface DriverView {
   user_agent_since: number | null;
 }
 
-const POSITION_COLUMNS = 'latitude, longitude, accuracy, recorded_at, received_at';
+const POSITION_COLUMNS = [
+  'latitude',
+  'longitude',
+  'accuracy',
+  'recorded_at',
+  'received_at',
+] as const;
 
 interface DriverRow {
   id: number;
@@ -321,68 +334,94 @@ interface DriverRow {
   app_version: string | null;
   user_agent: string | null;
   user_agent_since: number | null;
+  status: string | null;
+  status_received_at: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  recorded_at: string | null;
+  position_received_at: number | null;
+  active_tokens: number;
+  open_orders: number;
 }
 
-const DRIVER_COLUMNS = 'id, phone_number, created_at, app_version, user_agent, user_agent_since';
+/**
+ * The drivers that `picked` (a WHERE, ORDER BY and LIMIT of the drivers table) chooses, by
+ * phone number, with their figures: one statement for the whole page, each figure a look-up
+ * on an index. The last status and position are the newest by arrival, ties by id (the
+ * arrival time is never NULL). Phone numbers are "+" and digits only, which every collation
+ * orders as their bytes do, so both stores give one order and the cursor compares as it sorts.
+ */
+function driverQuery(picked: ReturnType<typeof sql>): ReturnType<typeof sql<DriverRow>> {
+  return sql<DriverRow>`
+    SELECT d.id, d.phone_number, d.created_at, d.app_version, d.user_agent, d.user_agent_since,
+           s.status, s.received_at AS status_received_at,
+           p.latitude, p.longitude, p.accuracy, p.recorded_at,
+           p.received_at AS position_received_at,
+           (SELECT count(*) FROM tokens t
+             WHERE t.driver_id = d.id AND t.revoked_at IS NULL) AS active_tokens,
+           (SELECT count(*) FROM orders o
+             WHERE o.driver_id = d.id AND o.state IN ('assigned', 'acknowledged')) AS open_orders
+      FROM (SELECT id, phone_number, created_at, app_version, user_agent, user_agent_since,
+                   (SELECT s.id FROM driver_statuses s WHERE s.driver_id = drivers.id
+                     ORDER BY s.received_at DESC, s.id DESC LIMIT 1) AS status_id,
+                   (SELECT p.id FROM positions p WHERE p.driver_id = drivers.id
+                     ORDER BY p.received_at DESC, p.id DESC LIMIT 1) AS position_id
+              FROM drivers ${picked}) d
+      LEFT JOIN driver_statuses s ON s.id = d.status_id
+      LEFT JOIN positions p ON p.id = d.position_id
+     ORDER BY d.phone_number`;
+}
 
-/** Each driver's figures, a few look-ups on indexes apiece. */
-function driverViews(db: Database, drivers: readonly DriverRow[], now: number): DriverView[] {
-  const status = sqliteOf(db).prepare<[number], { status: string; received_at: number }>(
-    'SELECT status, received_at FROM driver_statuses WHERE driver_id = ? ORDER BY received_at DESC, id DESC LIMIT 1',
-  );
-  const position = sqliteOf(db).prepare<[number], PositionView>(
-    `SELECT ${POSITION_COLUMNS} FROM positions WHERE driver_id = ? ORDER BY received_at DESC, id DESC LIMIT 1`,
-  );
-  const tokens = sqliteOf(db).prepare<[number], { n: number }>(
-    'SELECT count(*) AS n FROM tokens WHERE driver_id = ? AND revoked_at IS NULL',
-  );
-  const open = sqliteOf(db).prepare<[number], { n: number }>(
-    `SELECT count(*) AS n FROM orders WHERE driver_id = ? AND ${OPEN_STATES_SQL}`,
-  );
-  return drivers.map((driver) => {
-    const last = position.get(driver.id) ?? null;
-    return {
-      id: driver.id,
-      phone_number: driver.phone_number,
-      created_at: driver.created_at,
-      availability: status.get(driver.id) ?? null,
-      last_position: last,
-      last_position_age_ms: last === null ? null : Math.max(0, now - last.received_at),
-      active_tokens: tokens.get(driver.id)?.n ?? 0,
-      open_orders: open.get(driver.id)?.n ?? 0,
-      app_version: driver.app_version,
-      user_agent: driver.user_agent,
-      user_agent_since: driver.user_agent_since,
-    };
-  });
+function driverView(row: DriverRow, now: number): DriverView {
+  const last: PositionView | null =
+    row.position_received_at === null
+      ? null
+      : {
+          latitude: row.latitude,
+          longitude: row.longitude,
+          accuracy: row.accuracy,
+          recorded_at: row.recorded_at,
+          received_at: row.position_received_at,
+        };
+  return {
+    id: row.id,
+    phone_number: row.phone_number,
+    created_at: row.created_at,
+    availability:
+      row.status === null ? null : { status: row.status, received_at: row.status_received_at ?? 0 },
+    last_position: last,
+    last_position_age_ms: last === null ? null : Math.max(0, now - last.received_at),
+    active_tokens: Number(row.active_tokens),
+    open_orders: Number(row.open_orders),
+    app_version: row.app_version,
+    user_agent: row.user_agent,
+    user_agent_since: row.user_agent_since,
+  };
 }
 
 /** One page of the drivers, by phone number. */
-export function listDrivers(
-  db: Database,
+export async function listDrivers(
+  db: Query,
   limit: number,
   after: Extract<CursorKey, { list: 'drivers' }> | null = null,
   now: number = Date.now(),
-): Page<DriverView> {
-  const drivers = sqliteOf(db)
-    .prepare<unknown[], DriverRow>(
-      `SELECT ${DRIVER_COLUMNS} FROM drivers
-        ${after ? 'WHERE phone_number > ?' : ''} ORDER BY phone_number LIMIT ?`,
-    )
-    .all(...(after ? [after.phone_number, limit + 1] : [limit + 1]));
-  const page = pageOf(drivers, limit, (driver) => ({
+): Promise<Page<DriverView>> {
+  const picked = after
+    ? sql`WHERE phone_number > ${after.phone_number} ORDER BY phone_number LIMIT ${limit + 1}`
+    : sql`ORDER BY phone_number LIMIT ${limit + 1}`;
+  const rows = await rowsOf(db, driverQuery(picked));
+  const page = pageOf(rows, limit, (driver) => ({
     list: 'drivers',
     phone_number: driver.phone_number,
   }));
-  return { next: page.next, rows: driverViews(db, page.rows, now) };
+  return { next: page.next, rows: page.rows.map((row) => driverView(row, now)) };
 }
 
 /** One driver with the figures of the list, or none. */
-export function findDriver(db: Database, id: number, now: number): DriverView | null {
-  const row = sqliteOf(db)
-    .prepare<[number], DriverRow>(`SELECT ${DRIVER_COLUMNS} FROM drivers WHERE id = ?`)
-    .get(id);
-  return row ? (driverViews(db, [row], now)[0] ?? null) : null;
+export async function findDriver(db: Query, id: number, now: number): Promise<DriverView | null> {
+  const row = await firstRow(db, driverQuery(sql`WHERE id = ${id}`));
+  return row ? driverView(row, now) : null;
 }
 
 /** Positions of a day's track at most; a phone reports about one a minute. */
@@ -405,59 +444,96 @@ export interface DayTrack {
  * A driver's track from `from` to `to` (milliseconds, by arrival at the server): the positions
  * and the completion points, each the position that arrived nearest the completion's time.
  */
-export function driverDay(db: Database, driverId: number, from: number, to: number): DayTrack {
-  const positions = sqliteOf(db)
-    .prepare<[number, number, number, number], TrackPoint>(
-      `SELECT latitude, longitude, received_at FROM positions
-        WHERE driver_id = ? AND received_at BETWEEN ? AND ?
-          AND latitude IS NOT NULL AND longitude IS NOT NULL
-        ORDER BY received_at DESC, id DESC LIMIT ?`,
-    )
-    .all(driverId, from, to, DAY_POSITIONS_MAX)
-    .reverse();
-  const completed = sqliteOf(db)
-    .prepare<[number, number, number], { id: number; completed_at: number }>(
-      `SELECT id, completed_at FROM orders
-        WHERE driver_id = ? AND state = 'completed' AND completed_at BETWEEN ? AND ?
-        ORDER BY completed_at`,
-    )
-    .all(driverId, from, to);
+export async function driverDay(
+  db: Query,
+  driverId: number,
+  from: number,
+  to: number,
+): Promise<DayTrack> {
+  const newest = await db
+    .selectFrom('positions')
+    .select(['latitude', 'longitude', 'received_at'])
+    .where('driver_id', '=', driverId)
+    .where('received_at', '>=', from)
+    .where('received_at', '<=', to)
+    .where('latitude', 'is not', null)
+    .where('longitude', 'is not', null)
+    .orderBy('received_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(DAY_POSITIONS_MAX)
+    .execute();
+  const positions = (newest as TrackPoint[]).reverse();
+  const completed = await db
+    .selectFrom('orders')
+    .select(['id', 'completed_at'])
+    .where('driver_id', '=', driverId)
+    .where('state', '=', 'completed')
+    .where('completed_at', '>=', from)
+    .where('completed_at', '<=', to)
+    .orderBy('completed_at')
+    .orderBy('id')
+    .execute();
   const completions: DayTrack['completions'] = [];
   for (const order of completed) {
+    const completedAt = order.completed_at as number;
     let nearest: TrackPoint | undefined;
     for (const point of positions) {
       if (
         nearest === undefined ||
-        Math.abs(point.received_at - order.completed_at) <
-          Math.abs(nearest.received_at - order.completed_at)
+        Math.abs(point.received_at - completedAt) < Math.abs(nearest.received_at - completedAt)
       ) {
         nearest = point;
       }
     }
-    if (nearest)
-      completions.push({ ...nearest, order_id: order.id, completed_at: order.completed_at });
+    if (nearest) completions.push({ ...nearest, order_id: order.id, completed_at: completedAt });
   }
   return { positions, completions };
 }
 
-export function driverExists(db: Database, driverId: number): boolean {
-  return sqliteOf(db).prepare('SELECT 1 FROM drivers WHERE id = ?').get(driverId) !== undefined;
+export async function driverExists(db: Query, driverId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('drivers')
+    .select('id')
+    .where('id', '=', driverId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The driver's last positions, newest first. */
-export function driverPositions(db: Database, driverId: number, limit: number): PositionView[] {
-  return sqliteOf(db)
-    .prepare<[number, number], PositionView>(
-      `SELECT ${POSITION_COLUMNS} FROM positions WHERE driver_id = ? ORDER BY received_at DESC, id DESC LIMIT ?`,
-    )
-    .all(driverId, limit);
+export async function driverPositions(
+  db: Query,
+  driverId: number,
+  limit: number,
+): Promise<PositionView[]> {
+  return db
+    .selectFrom('positions')
+    .select(POSITION_COLUMNS)
+    .where('driver_id', '=', driverId)
+    .orderBy('received_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
-/** Revokes every token of the driver that is still valid; gives how many. */
-export function revokeTokens(db: Database, driverId: number, now: number): number {
-  return sqliteOf(db)
-    .prepare('UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL')
-    .run(now, driverId).changes;
+/**
+ * Revokes every token of the driver that is still valid; gives how many, or null when there
+ * is no such driver. The look and the write are one transaction.
+ */
+export async function revokeTokens(
+  db: Database,
+  driverId: number,
+  now: number,
+): Promise<number | null> {
+  return writeTransaction(db, async (trx) => {
+    if (!(await driverExists(trx, driverId))) return null;
+    const result = await trx
+      .updateTable('tokens')
+      .set({ revoked_at: now })
+      .where('driver_id', '=', driverId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  });
 }
 
 export interface UploadView {
@@ -471,52 +547,64 @@ export interface UploadView {
  * One page of the diagnostic uploads, newest first (without contents). Ids follow arrival: the
  * quota drops only the oldest files, so the newest id is never given again.
  */
-export function listUploads(
-  db: Database,
+export async function listUploads(
+  db: Query,
   limit: number,
   after: Extract<CursorKey, { list: 'uploads' }> | null = null,
-): Page<UploadView> {
-  const rows = sqliteOf(db)
-    .prepare<unknown[], UploadView>(
-      `SELECT id, file_name, size, received_at FROM uploads
-        ${after ? 'WHERE id < ?' : ''} ORDER BY id DESC LIMIT ?`,
-    )
-    .all(...(after ? [after.id, limit + 1] : [limit + 1]));
+): Promise<Page<UploadView>> {
+  let query = db.selectFrom('uploads').select(['id', 'file_name', 'size', 'received_at']);
+  if (after) query = query.where('id', '<', after.id);
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(limit + 1)
+    .execute();
   return pageOf(rows, limit, (upload) => ({ list: 'uploads', id: upload.id }));
 }
 
-export function findUpload(
-  db: Database,
+export async function findUpload(
+  db: Query,
   id: number,
-): { file_name: string; content: Buffer } | null {
-  return (
-    sqliteOf(db)
-      .prepare<[number], { file_name: string; content: Buffer }>(
-        'SELECT file_name, content FROM uploads WHERE id = ?',
-      )
-      .get(id) ?? null
+): Promise<{ file_name: string; content: Buffer } | null> {
+  const row = await db
+    .selectFrom('uploads')
+    .select(['file_name', 'content'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+type DriverRecord = { id: number; phone_number: string; created_at: number };
+
+/**
+ * The driver with the canonical number inside a write transaction, added when new; `created`
+ * when this call added it.
+ */
+async function ensureDriver(
+  trx: Query,
+  phoneNumber: string,
+  now: number,
+): Promise<DriverRecord & { created: boolean }> {
+  const inserted = await changedRows(
+    trx,
+    sql`INSERT INTO drivers (phone_number, created_at) VALUES (${phoneNumber}, ${now})
+        ON CONFLICT (phone_number) DO NOTHING`,
   );
+  const driver = await trx
+    .selectFrom('drivers')
+    .select(['id', 'phone_number', 'created_at'])
+    .where('phone_number', '=', phoneNumber)
+    .executeTakeFirstOrThrow();
+  return { ...driver, created: inserted === 1 };
 }
 
 /** Adds a driver by the canonical number; an existing driver is kept as it is. */
-export function addDriver(
+export async function addDriver(
   db: Database,
   phoneNumber: string,
   now: number,
-): { driver: { id: number; phone_number: string; created_at: number }; created: boolean } {
-  return sqliteOf(db)
-    .transaction(() => {
-      const { changes } = sqliteOf(db)
-        .prepare(
-          'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT (phone_number) DO NOTHING',
-        )
-        .run(phoneNumber, now);
-      const driver = sqliteOf(db)
-        .prepare<[string], { id: number; phone_number: string; created_at: number }>(
-          'SELECT id, phone_number, created_at FROM drivers WHERE phone_number = ?',
-        )
-        .get(phoneNumber) as { id: number; phone_number: string; created_at: number };
-      return { driver, created: changes === 1 };
-    })
-    .immediate();
+): Promise<{ driver: DriverRecord; created: boolean }> {
+  const { created, ...driver } = await writeTransaction(db, (trx) =>
+    ensureDriver(trx, phoneNumber, now),
+  );
+  return { driver, created };
 }
