@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { sql } from 'kysely';
 import { completeOrder } from '../server/src/api/store';
 import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db';
@@ -43,21 +42,31 @@ export async function benchDispatcherList(): Promise<string> {
       const drivers: number[] = [];
       for (let d = 0; d < DRIVERS; d++) {
         const phone = `+4477009${String(d).padStart(5, '0')}`;
-        const { rows } = await sql<{ id: number }>`
-          INSERT INTO drivers (phone_number, created_at) VALUES (${phone}, ${START})
-          RETURNING id`.execute(trx);
-        drivers.push(Number(rows[0]?.id));
+        const { id } = await trx
+          .insertInto('drivers')
+          .values({ phone_number: phone, created_at: START })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        drivers.push(id);
       }
       const made: { orderId: number; driverId: number }[] = [];
       for (let i = 0; i < COMPLETIONS; i++) {
         const driverId = drivers[i % DRIVERS] as number;
-        const { rows } = await sql<{ id: number }>`
-          INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product,
-                              quantity, created_at)
-          VALUES (${driverId}, ${`Customer ${i}`}, ${`Plot ${i}, Mill Lane`}, 51.5, -0.3,
-                  'C32/40 ready-mixed concrete, S3', '8 m³', ${START + i * 1000})
-          RETURNING id`.execute(trx);
-        made.push({ orderId: Number(rows[0]?.id), driverId });
+        const { id } = await trx
+          .insertInto('orders')
+          .values({
+            driver_id: driverId,
+            customer: `Customer ${i}`,
+            site_address: `Plot ${i}, Mill Lane`,
+            latitude: 51.5,
+            longitude: -0.3,
+            product: 'C32/40 ready-mixed concrete, S3',
+            quantity: '8 m³',
+            created_at: START + i * 1000,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        made.push({ orderId: id, driverId });
       }
       return made;
     });

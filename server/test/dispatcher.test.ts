@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import type { Database } from '../src/db';
@@ -459,22 +458,32 @@ describe('the list of orders', () => {
 
 describe('drivers', () => {
   async function addToken(driver: number, hash: string, revokedAt: number | null = null) {
-    await sql`INSERT INTO tokens (driver_id, token_hash, created_at, revoked_at)
-              VALUES (${driver}, ${hash}, ${START}, ${revokedAt})`.execute(db);
+    await db
+      .insertInto('tokens')
+      .values({ driver_id: driver, token_hash: hash, created_at: START, revoked_at: revokedAt })
+      .execute();
   }
 
   async function addPosition(driver: number, latitude: number, receivedAt: number) {
-    const recordedAt = new Date(receivedAt).toISOString();
-    await sql`INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at,
-                                     record_json, received_at)
-              VALUES (${driver}, ${latitude}, -0.3, 12, ${recordedAt}, '{}', ${receivedAt})`.execute(
-      db,
-    );
+    await db
+      .insertInto('positions')
+      .values({
+        driver_id: driver,
+        latitude,
+        longitude: -0.3,
+        accuracy: 12,
+        recorded_at: new Date(receivedAt).toISOString(),
+        record_json: '{}',
+        received_at: receivedAt,
+      })
+      .execute();
   }
 
   async function addStatus(driver: number, status: string, receivedAt: number) {
-    await sql`INSERT INTO driver_statuses (driver_id, status, received_at)
-              VALUES (${driver}, ${status}, ${receivedAt})`.execute(db);
+    await db
+      .insertInto('driver_statuses')
+      .values({ driver_id: driver, status, received_at: receivedAt })
+      .execute();
   }
 
   it('shows the last availability, the last position, valid tokens and open orders', async () => {
@@ -567,10 +576,12 @@ describe('drivers', () => {
 describe('diagnostic uploads', () => {
   async function addUpload(fileName: string, content: string): Promise<number> {
     const bytes = Buffer.from(content);
-    const { rows } = await sql<{ id: number }>`
-      INSERT INTO uploads (file_name, content, size, received_at)
-      VALUES (${fileName}, ${bytes}, ${bytes.length}, ${START}) RETURNING id`.execute(db);
-    return Number(rows[0]?.id);
+    const { id } = await db
+      .insertInto('uploads')
+      .values({ file_name: fileName, content: bytes, size: bytes.length, received_at: START })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
   it('lists the uploads newest first, without their contents', async () => {
@@ -742,9 +753,7 @@ describe('the demo seed', () => {
   });
 
   it('leaves a database alone that already knows a driver', async () => {
-    await sql`INSERT INTO drivers (phone_number, created_at) VALUES (${PHONE}, ${START})`.execute(
-      db,
-    );
+    await db.insertInto('drivers').values({ phone_number: PHONE, created_at: START }).execute();
     expect(await seedDemo(db, START)).toBeNull();
     expect(await count('orders')).toBe(0);
   });

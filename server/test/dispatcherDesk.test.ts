@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { MIGRATIONS, openDatabase, SCHEMA_VERSION, type Database, sqliteOf } from '../src/db';
@@ -656,11 +655,18 @@ describe("the drivers' figures", () => {
     longitude: number,
     receivedAt: number,
   ): Promise<void> {
-    await sql`INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at,
-                                     record_json, received_at)
-              VALUES (${driverId}, ${latitude}, ${longitude}, 10, NULL, '{}', ${receivedAt})`.execute(
-      db,
-    );
+    await db
+      .insertInto('positions')
+      .values({
+        driver_id: driverId,
+        latitude,
+        longitude,
+        accuracy: 10,
+        recorded_at: null,
+        record_json: '{}',
+        received_at: receivedAt,
+      })
+      .execute();
   }
 
   it('counts open orders without the completed and cancelled ones, and ages the last position', async () => {

@@ -57,8 +57,11 @@ async function start(): Promise<FastifyInstance> {
 }
 
 async function driver(phone = PHONE): Promise<number> {
-  await sql`INSERT INTO drivers (phone_number, created_at) VALUES (${phone}, ${START})
-            ON CONFLICT DO NOTHING`.execute(db);
+  await db
+    .insertInto('drivers')
+    .values({ phone_number: phone, created_at: START })
+    .onConflict((conflict) => conflict.doNothing())
+    .execute();
   const row = await db
     .selectFrom('drivers')
     .select('id')
@@ -73,12 +76,21 @@ async function ordersAt(times: readonly number[]): Promise<number[]> {
   return writeTransaction(db, async (trx) => {
     const ids: number[] = [];
     for (const t of times) {
-      const { rows } = await sql<{ id: number }>`
-        INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product,
-                            quantity, created_at)
-        VALUES (${driverId}, 'Harrow Build Ltd', 'Plot 4', 51.5, -0.3, 'C32/40', '8 m³', ${t})
-        RETURNING id`.execute(trx);
-      ids.push(Number(rows[0]?.id));
+      const { id } = await trx
+        .insertInto('orders')
+        .values({
+          driver_id: driverId,
+          customer: 'Harrow Build Ltd',
+          site_address: 'Plot 4',
+          latitude: 51.5,
+          longitude: -0.3,
+          product: 'C32/40',
+          quantity: '8 m³',
+          created_at: t,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(id);
     }
     return ids;
   });
@@ -262,10 +274,17 @@ describe('the drivers and the uploads a page at a time', () => {
   it('gives every upload once, newest first, across pages', async () => {
     const ids: number[] = [];
     for (const i of [1, 2, 3, 4, 5]) {
-      const { rows } = await sql<{ id: number }>`
-        INSERT INTO uploads (file_name, content, size, received_at)
-        VALUES (${`file${i}.json`}, ${Buffer.from('x')}, 1, ${START}) RETURNING id`.execute(db);
-      ids.push(Number(rows[0]?.id));
+      const { id } = await db
+        .insertInto('uploads')
+        .values({
+          file_name: `file${i}.json`,
+          content: Buffer.from('x'),
+          size: 1,
+          received_at: START,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(id);
     }
     const s = await start();
     expect((await walk(s, 'uploads', 2)).ids).toEqual([...ids].reverse());

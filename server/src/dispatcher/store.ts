@@ -4,7 +4,7 @@
 
 import { sql } from 'kysely';
 import type { Database, OrderFields } from '../db';
-import { changedRows, firstRow, rowsOf, writeTransaction, type Query, type Tables } from '../query';
+import { firstRow, rowsOf, writeTransaction, type Query, type Tables } from '../query';
 import { CHANGEABLE_FIELDS, type NewOrder, type OrderChange } from './orderInput';
 import { pageOf, type CursorKey, type Page } from './paging';
 
@@ -153,18 +153,23 @@ export async function findOrder(db: Query, id: number): Promise<OrderView | null
 /** Adds the order inside a write transaction, and its driver when the number is new; its id. */
 export async function insertOrder(trx: Query, order: NewOrder, now: number): Promise<number> {
   const driver = await ensureDriver(trx, order.phone_number, now);
-  // The typed builder would ask for every column, the generated id too: written out instead.
-  const row = await firstRow(
-    trx,
-    sql<{ id: number }>`
-      INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product,
-                          quantity, arrived_on_site_at, bgimage, created_at)
-      VALUES (${driver.id}, ${order.customer}, ${order.site_address}, ${order.latitude},
-              ${order.longitude}, ${order.product}, ${order.quantity},
-              ${order.arrived_on_site_at}, ${order.bgimage}, ${now})
-      RETURNING id`,
-  );
-  return Number(row?.id);
+  const { id } = await trx
+    .insertInto('orders')
+    .values({
+      driver_id: driver.id,
+      customer: order.customer,
+      site_address: order.site_address,
+      latitude: order.latitude,
+      longitude: order.longitude,
+      product: order.product,
+      quantity: order.quantity,
+      arrived_on_site_at: order.arrived_on_site_at,
+      bgimage: order.bgimage,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /** Creates the order, and the driver when the number is new. */
@@ -584,17 +589,17 @@ async function ensureDriver(
   phoneNumber: string,
   now: number,
 ): Promise<DriverRecord & { created: boolean }> {
-  const inserted = await changedRows(
-    trx,
-    sql`INSERT INTO drivers (phone_number, created_at) VALUES (${phoneNumber}, ${now})
-        ON CONFLICT (phone_number) DO NOTHING`,
-  );
+  const inserted = await trx
+    .insertInto('drivers')
+    .values({ phone_number: phoneNumber, created_at: now })
+    .onConflict((conflict) => conflict.column('phone_number').doNothing())
+    .executeTakeFirst();
   const driver = await trx
     .selectFrom('drivers')
     .select(['id', 'phone_number', 'created_at'])
     .where('phone_number', '=', phoneNumber)
     .executeTakeFirstOrThrow();
-  return { ...driver, created: inserted === 1 };
+  return { ...driver, created: Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1 };
 }
 
 /** Adds a driver by the canonical number; an existing driver is kept as it is. */
