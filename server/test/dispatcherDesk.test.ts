@@ -8,10 +8,17 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { completeOrder } from '../src/api/store';
 import { buildServer } from '../src/app';
 import { MIGRATIONS, openDatabase, SCHEMA_VERSION, type Database, sqliteOf } from '../src/db';
 import { appVersionOf, keptUserAgent, USER_AGENT_MAX_LENGTH } from '../src/dispatcher/appVersion';
 import { STREAMS_PER_ADDRESS, type DeskEvent } from '../src/dispatcher/events';
+import {
+  cancelOrder,
+  createOrder as createDeskOrder,
+  editOrder,
+  reassignOrder,
+} from '../src/dispatcher/store';
 import type { ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
 import { testDatabase } from './store';
@@ -496,6 +503,59 @@ describe("changing an order, as the driver's app sees it", () => {
       phone_number: '+447700900999',
     });
     expect(again).toMatchObject({ status: 200, body: { changed: false } });
+  });
+
+  it('never turns a completed order into a cancelled, edited or reassigned one, whichever comes first', async () => {
+    // The desk's changes race the phone's completions, each pair at once; every change either
+    // came first (and the completion after it still counts) or is refused.
+    const ORDER = {
+      phone_number: PHONE,
+      customer: 'Harrow Build Ltd',
+      site_address: 'Plot 4',
+      latitude: 51.5,
+      longitude: -0.3,
+      product: 'C32/40',
+      quantity: '8 m³',
+      arrived_on_site_at: null,
+      bgimage: null,
+    };
+    const changes = [
+      (id: number) => cancelOrder(db, id, START + 1),
+      (id: number) => editOrder(db, id, { product: 'Changed' }),
+      (id: number) => reassignOrder(db, id, OTHER, START + 1),
+    ];
+    for (let round = 0; round < 6; round++) {
+      for (const change of changes) {
+        const order = await createDeskOrder(db, ORDER, START);
+        const completion = async () =>
+          completeOrder(
+            db,
+            order.id,
+            order.driver_id,
+            [['order_id', String(order.id)]],
+            null,
+            () => START + 2,
+          );
+        const [changed, completed] = await Promise.all([change(order.id), completion()]);
+        const stored = await db
+          .selectFrom('orders')
+          .select(['state', 'driver_id', 'product'])
+          .where('id', '=', order.id)
+          .executeTakeFirstOrThrow();
+        if (changed.ok) {
+          // The change came first: a reassignment takes the order from the phone that completes.
+          expect(completed.ok).toBe(changed.previous_driver_id === changed.order.driver_id);
+        } else {
+          expect(changed).toMatchObject({ status: 409, error: 'E_ORDER_COMPLETED' });
+          expect(stored).toEqual({
+            state: 'completed',
+            driver_id: order.driver_id,
+            product: 'C32/40',
+          });
+        }
+        if (completed.ok) expect(stored.state).toBe('completed');
+      }
+    }
   });
 
   it('keeps a completion that arrives after the order was cancelled: the load was delivered', async () => {
