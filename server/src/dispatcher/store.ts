@@ -219,8 +219,8 @@ async function changeOpenOrder(
     } else {
       changed = await apply(trx, order);
     }
-    const now = (await findOrder(trx, id)) as OrderView;
-    return { ok: true, order: now, changed, previous_driver_id: order.driver_id };
+    const current = (await findOrder(trx, id)) as OrderView;
+    return { ok: true, order: current, changed, previous_driver_id: order.driver_id };
   });
 }
 
