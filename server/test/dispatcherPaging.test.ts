@@ -260,13 +260,21 @@ describe("the orders' page on SQLite", () => {
 
 describe('the drivers and the uploads a page at a time', () => {
   it('gives every driver once, by number, across pages', async () => {
-    const numbers = ['+447700900300', '+447700900100', '+353871234567', '+447700900200'];
+    // One number is the start of another: it comes first, as its bytes do, on either store,
+    // and the first page's cursor names it.
+    const numbers = [
+      '+447700900300',
+      '+447700900100',
+      '+353871234567',
+      '+44770090010',
+      '+447700900200',
+    ];
     // Added out of order, so that ids and numbers sort differently.
     const idOf = new Map<string, number>();
     for (const n of numbers) idOf.set(n, await driver(n));
     const byNumber = [...numbers].sort().map((n) => idOf.get(n));
     const s = await start();
-    const { ids } = await walk(s, 'drivers', 3);
+    const { ids } = await walk(s, 'drivers', 2);
     expect(ids).toEqual(byNumber);
     expect(ids).toHaveLength(numbers.length);
   });
