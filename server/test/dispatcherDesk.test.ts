@@ -839,7 +839,9 @@ describe('the step that lets orders be cancelled', () => {
     old.exec(
       'CREATE TABLE upload_store.uploads (id INTEGER PRIMARY KEY, file_name TEXT, content BLOB, size INTEGER, received_at INTEGER)',
     );
-    const step = MIGRATIONS.length - 1;
+    // The step itself, found by what it does: later steps were appended after it.
+    const step = MIGRATIONS.findIndex((sql) => sql.includes("'completed', 'cancelled'"));
+    expect(step).toBeGreaterThan(0);
     for (let i = 0; i < step; i++) old.exec(MIGRATIONS[i] ?? '');
     old.pragma(`user_version = ${step}`);
     old.exec('DETACH DATABASE upload_store');
