@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeSignaturePng } from '../src/api/orders';
 import { completeOrder } from '../src/api/store';
 import { buildServer } from '../src/app';
-import { openDatabase, type Database, sqliteOf } from '../src/db';
+import type { Database } from '../src/db';
 import { FIELDS_PRINT_LIMIT, PIECE_LENGTH, textPieces } from '../src/pod/pdf';
 import { inkBounds } from '../src/pod/png';
 import { POD_LINK_WINDOW_MS, POD_LINKS_PER_ADDRESS } from '../src/pod/routes';
@@ -15,6 +15,7 @@ import { completionFingerprint, loadProofOfDelivery } from '../src/pod/store';
 import type { ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
 import { pdfText, pngChunk, readPdf } from './documents';
+import { testDatabase } from './store';
 
 const PASSWORD = 'correct horse battery staple';
 const PHONE = '+447700900456';
@@ -30,8 +31,8 @@ let distDir: string;
 let clock: number;
 let server: FastifyInstance | null = null;
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
+beforeEach(async () => {
+  db = await testDatabase();
   distDir = mkdtempSync(join(tmpdir(), 'dravolin-dist-'));
   clock = START;
 });
@@ -107,28 +108,30 @@ async function seedOrder(
   });
   expect(created.statusCode).toBe(201);
   const id = (created.json() as { order: { id: number } }).order.id;
-  sqliteOf(db)
-    .prepare("UPDATE orders SET state = 'acknowledged', acknowledged_at = ? WHERE id = ?")
-    .run(START - 2 * HOUR, id);
+  await db
+    .updateTable('orders')
+    .set({ state: 'acknowledged', acknowledged_at: START - 2 * HOUR })
+    .where('id', '=', id)
+    .execute();
   if (fields !== null) {
-    const driverId = (
-      sqliteOf(db).prepare('SELECT driver_id FROM orders WHERE id = ?').get(id) as {
-        driver_id: number;
-      }
-    ).driver_id;
+    const { driver_id: driverId } = await db
+      .selectFrom('orders')
+      .select('driver_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     const sent = fields.map(([name, value]): [string, string] =>
       name === 'order_id' ? [name, String(id)] : [name, value],
     );
     const signature = sent.find(([name]) => name === 'signature')?.[1];
     expect(
-      completeOrder(db, id, driverId, sent, decodeSignaturePng(signature), () => clock),
+      await completeOrder(db, id, driverId, sent, decodeSignaturePng(signature), () => clock),
     ).toEqual({ ok: true, state: 'acknowledged' });
   }
   return id;
 }
 
-function storedFingerprint(id: number): string {
-  const pod = loadProofOfDelivery(db, id);
+async function storedFingerprint(id: number): Promise<string> {
+  const pod = await loadProofOfDelivery(db, id);
   if (!pod) throw new Error(`order ${id} has no completion`);
   return completionFingerprint(pod.completion);
 }
@@ -187,14 +190,21 @@ describe("the dispatcher's proof-of-delivery routes", () => {
     async ({ headers, payload, status }) => {
       const s = await start();
       const id = await seedOrder(s);
-      const links = () =>
-        sqliteOf(db).prepare('SELECT COUNT(*) AS n FROM pod_links').get() as { n: number };
+      const links = async () =>
+        Number(
+          (
+            await db
+              .selectFrom('pod_links')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       const made = await post(s, `/api/dispatch/orders/${id}/pod-links`, payload, {
         ...AUTH,
         ...headers,
       });
       expect(made.statusCode).toBe(status);
-      expect(links().n).toBe(0);
+      expect(await links()).toBe(0);
       const { link } = await newLink(s, id);
       const revoke = await post(
         s,
@@ -206,9 +216,9 @@ describe("the dispatcher's proof-of-delivery routes", () => {
         },
       );
       expect(revoke.statusCode).toBe(status);
-      expect(sqliteOf(db).prepare('SELECT revoked_at FROM pod_links').get()).toEqual({
-        revoked_at: null,
-      });
+      expect(await db.selectFrom('pod_links').select('revoked_at').execute()).toEqual([
+        { revoked_at: null },
+      ]);
       const ownOrigin = await post(
         s,
         `/api/dispatch/orders/${id}/pod-links`,
@@ -261,7 +271,7 @@ describe("the dispatcher's proof-of-delivery routes", () => {
     });
     expect(body.signature_url).toBe(`/api/dispatch/orders/${id}/signature`);
     expect(body.pdf_url).toBe(`/api/dispatch/orders/${id}/pod.pdf`);
-    expect(body.fingerprint).toBe(storedFingerprint(id));
+    expect(body.fingerprint).toBe(await storedFingerprint(id));
     expect(body.position).toBeNull();
     expect(response.body).not.toContain('data:image');
   });
@@ -282,7 +292,7 @@ describe("the dispatcher's proof-of-delivery routes", () => {
       'Water added (litres) 20',
       'Quantity returned (m³) 1.5',
       'Completed 25 Dec 2026, 10:45',
-      storedFingerprint(id),
+      await storedFingerprint(id),
     ]) {
       expect(text).toContain(expected);
     }
@@ -361,14 +371,15 @@ describe('customer links', () => {
     expect(opened.headers['x-robots-tag']).toBe('noindex');
     const text = await pdfText(opened.rawPayload);
     expect(text).toContain('Reason returned SITE NOT READY');
-    expect(text).toContain(storedFingerprint(id));
+    expect(text).toContain(await storedFingerprint(id));
 
     // The list never shows a token again, nor what the database keeps of it.
     const token = path.slice('/pod/'.length);
     const list = await get(s, `/api/dispatch/orders/${id}/pod-links`);
-    const { token_hash } = sqliteOf(db).prepare('SELECT token_hash FROM pod_links').get() as {
-      token_hash: string;
-    };
+    const { token_hash } = await db
+      .selectFrom('pod_links')
+      .select('token_hash')
+      .executeTakeFirstOrThrow();
     expect(list.json()).toEqual({
       links: [
         {
@@ -471,7 +482,7 @@ describe('the document of a huge completion', () => {
     expect(text).toContain('1,990,000 more characters are not printed');
     expect(text).toContain('190,000 more characters are not printed');
     expect(text).toMatch(/\d+ more fields are not printed/);
-    expect(text).toContain(storedFingerprint(id));
+    expect(text).toContain(await storedFingerprint(id));
   });
 });
 
@@ -548,9 +559,11 @@ describe('the signature on the document', () => {
     const id = await seedOrder(s);
     // As a phone's signature surface gives it: the screen's size, the ink a band across it.
     const png = inkedPng(780, 1588, { x: 200, y: 700, width: 300, height: 100 });
-    sqliteOf(db)
-      .prepare('UPDATE completions SET signature_png = ? WHERE order_id = ?')
-      .run(png, id);
+    await db
+      .updateTable('completions')
+      .set({ signature_png: png })
+      .where('order_id', '=', id)
+      .execute();
     const response = await get(s, `/api/dispatch/orders/${id}/pod.pdf`);
     const drawn = (await readPdf(response.rawPayload)).pages[0]?.images.map((i) => i.width);
     // The 300-pixel ink about 285 points wide (10 cm); drawn whole it would be 24 points.
