@@ -99,7 +99,8 @@ async function seedOrder(db: Database, seed: OrderSeed = {}): Promise<number> {
               ${WINTER - 3 * HOUR}, ${WINTER - 2 * HOUR}, ${completedAt})
       RETURNING id`,
   );
-  const orderId = Number(order?.id);
+  if (!order) throw new Error('the order came back without its id');
+  const orderId = order.id;
   if (completedAt !== null) {
     const fields = seed.fields ?? [
       ['order_id', String(orderId)],
