@@ -537,9 +537,11 @@ describe('the proof-of-delivery document', () => {
     expect(note.length).toBeGreaterThan(2000);
     const orderId = await seedOrder(db, {
       customer: 'Łódź Beton 🚚 Ελληνικά',
-      site_address: 'Zażółć gęślą jaźń \u0000\t 👷🏽‍♀️',
+      site_address: 'Zażółć gęślą jaźń \t 👷🏽‍♀️',
       fields: [
         ['order_id', '1'],
+        // A NUL no text column of PostgreSQL holds, but the fields' JSON text writes it as \u0000.
+        ['Control', 'nul\u0000bell\u0007'],
         ['Note', note],
         ['NoSpaces', 'y'.repeat(2000)],
         ...Array.from({ length: 60 }, (_, i): [string, string] => [`Extra${i}`, `value ${i} ✓`]),
@@ -553,6 +555,7 @@ describe('the proof-of-delivery document', () => {
     expect(all).toContain('Za?ó?? g??l? ja?? ?');
     expect(all).toContain('?ód? Beton ? ????????');
     expect(all).toContain('Extra59 value 59 ?');
+    expect(all).toContain('Control nul bell');
     expect(all.replace(/ /g, '')).toContain('y'.repeat(2000));
     expect(all.replace(/ /g, '')).toContain(note.replace(/ /g, ''));
     // Every page carries its number and the fingerprint.

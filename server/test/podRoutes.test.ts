@@ -3,15 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeSignaturePng } from '../src/api/orders';
-import { completeOrder } from '../src/api/store';
+import { fieldsWithoutSignature } from '../src/api/store';
 import { buildServer } from '../src/app';
 import type { Database } from '../src/db';
 import { FIELDS_PRINT_LIMIT, PIECE_LENGTH, textPieces } from '../src/pod/pdf';
 import { inkBounds } from '../src/pod/png';
 import { POD_LINK_WINDOW_MS, POD_LINKS_PER_ADDRESS } from '../src/pod/routes';
 import { completionFingerprint, loadProofOfDelivery } from '../src/pod/store';
+import { firstRow, writeTransaction } from '../src/query';
 import type { ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
 import { pdfText, pngChunk, readPdf } from './documents';
@@ -92,40 +94,50 @@ const A_COMPLETION: [string, string][] = [
   ['signature', PIXEL],
 ];
 
-/** An order of the driver, acknowledged an hour before it is completed with `fields` (or not). */
-async function seedOrder(
-  s: FastifyInstance,
-  fields: [string, string][] | null = A_COMPLETION,
-): Promise<number> {
-  const created = await post(s, '/api/dispatch/orders', {
-    phone_number: PHONE,
-    customer: 'Harwick Builders',
-    site_address: '12 Quay Road, Bristol',
-    latitude: 51.45,
-    longitude: -2.58,
-    product: 'C32/40 S3',
-    quantity: '8 m³',
-  });
-  expect(created.statusCode).toBe(201);
-  const id = (created.json() as { order: { id: number } }).order.id;
-  await db
-    .updateTable('orders')
-    .set({ state: 'acknowledged', acknowledged_at: START - 2 * HOUR })
-    .where('id', '=', id)
-    .execute();
+/**
+ * An order of the driver, acknowledged an hour before it is completed with `fields` (or not),
+ * stored as the dispatcher's order and the driver's completion store them.
+ */
+async function seedOrder(fields: [string, string][] | null = A_COMPLETION): Promise<number> {
+  // The store gives the ids: `Tables` has no insert type without them for the builder.
+  await sql`INSERT INTO drivers (phone_number, created_at) VALUES (${PHONE}, ${clock})
+            ON CONFLICT (phone_number) DO NOTHING`.execute(db);
+  const { id: driverId } = await db
+    .selectFrom('drivers')
+    .select('id')
+    .where('phone_number', '=', PHONE)
+    .executeTakeFirstOrThrow();
+  const order = await firstRow(
+    db,
+    sql<{ id: number }>`INSERT INTO orders (driver_id, customer, site_address, latitude, longitude,
+                                            product, quantity, state, created_at, acknowledged_at)
+      VALUES (${driverId}, 'Harwick Builders', '12 Quay Road, Bristol', 51.45, -2.58,
+              'C32/40 S3', '8 m³', 'acknowledged', ${clock}, ${START - 2 * HOUR})
+      RETURNING id`,
+  );
+  if (!order) throw new Error('the order came back without its id');
+  const { id } = order;
   if (fields !== null) {
-    const { driver_id: driverId } = await db
-      .selectFrom('orders')
-      .select('driver_id')
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
     const sent = fields.map(([name, value]): [string, string] =>
       name === 'order_id' ? [name, String(id)] : [name, value],
     );
-    const signature = sent.find(([name]) => name === 'signature')?.[1];
-    expect(
-      await completeOrder(db, id, driverId, sent, decodeSignaturePng(signature), () => clock),
-    ).toEqual({ ok: true, state: 'acknowledged' });
+    const signature = decodeSignaturePng(sent.find(([name]) => name === 'signature')?.[1]);
+    await writeTransaction(db, async (trx) => {
+      await trx
+        .insertInto('completions')
+        .values({
+          order_id: id,
+          fields_json: JSON.stringify(signature === null ? sent : fieldsWithoutSignature(sent)),
+          signature_png: signature,
+          received_at: clock,
+        })
+        .execute();
+      await trx
+        .updateTable('orders')
+        .set({ state: 'completed', completed_at: clock })
+        .where('id', '=', id)
+        .execute();
+    });
   }
   return id;
 }
@@ -157,7 +169,7 @@ describe("the dispatcher's proof-of-delivery routes", () => {
 
   it.each(ROUTES)('$method $url asks for the password, and serves the right one', async (route) => {
     const s = await start();
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     expect(id).toBe(1);
     await newLink(s, id);
     for (const headers of [{}, { authorization: 'Basic b2ZmaWNlOndyb25n' }]) {
@@ -189,7 +201,7 @@ describe("the dispatcher's proof-of-delivery routes", () => {
     'refuses a change from $what and still takes the page’s own',
     async ({ headers, payload, status }) => {
       const s = await start();
-      const id = await seedOrder(s);
+      const id = await seedOrder();
       const links = async () =>
         Number(
           (
@@ -235,7 +247,7 @@ describe("the dispatcher's proof-of-delivery routes", () => {
 
   it('gives the completion by its labels and choices, highlighted, with times in the zone and the fingerprint', async () => {
     const s = await start({ timeZone: 'America/New_York' });
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     const response = await get(s, `/api/dispatch/orders/${id}/completion`);
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-store');
@@ -278,7 +290,7 @@ describe("the dispatcher's proof-of-delivery routes", () => {
 
   it('serves the PDF inline with the fields by their labels and the fingerprint', async () => {
     const s = await start();
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     const response = await get(s, `/api/dispatch/orders/${id}/pod.pdf`);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/pdf');
@@ -309,8 +321,8 @@ describe("the dispatcher's proof-of-delivery routes", () => {
     { what: 'the page of an unknown order', url: '/dispatch/orders/99' },
   ])('answers 404 for $what', async ({ url }) => {
     const s = await start();
-    await seedOrder(s);
-    await seedOrder(s, null);
+    await seedOrder();
+    await seedOrder(null);
     const response = await get(s, url);
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ error: 'NOT_FOUND' });
@@ -318,8 +330,8 @@ describe("the dispatcher's proof-of-delivery routes", () => {
 
   it('makes links only for a completed order, and revokes a link only through its own order', async () => {
     const s = await start();
-    const done = await seedOrder(s);
-    const open = await seedOrder(s, null);
+    const done = await seedOrder();
+    const open = await seedOrder(null);
     expect((await post(s, `/api/dispatch/orders/${open}/pod-links`)).statusCode).toBe(409);
     expect((await post(s, '/api/dispatch/orders/99/pod-links')).statusCode).toBe(404);
     const { link } = await newLink(s, done);
@@ -337,7 +349,7 @@ describe("the dispatcher's proof-of-delivery routes", () => {
 
   it('serves the order page under the dispatcher page’s policy', async () => {
     const s = await start();
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     const page = await get(s, `/dispatch/orders/${id}`);
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -357,7 +369,7 @@ describe("the dispatcher's proof-of-delivery routes", () => {
 describe('customer links', () => {
   it('open the document without a login, with the headers that keep it private, until revoked', async () => {
     const s = await start();
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     const { link, path, url } = await newLink(s, id);
     expect(path).toMatch(/^\/pod\/[A-Za-z0-9_-]{43}$/);
     expect(url).toBe(`http://localhost:80${path}`);
@@ -414,7 +426,7 @@ describe('customer links', () => {
 
   it('are limited per address against guessing, other addresses still served', async () => {
     const s = await start();
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     const { path } = await newLink(s, id);
     const from = (remoteAddress: string, url: string) =>
       s.inject({ method: 'GET', url, remoteAddress });
@@ -460,7 +472,7 @@ describe('the document of a huge completion', () => {
 
   it('prints part of megabytes of fields, lets other requests run meanwhile, and says what it left out', async () => {
     const s = await start();
-    const id = await seedOrder(s, [
+    const id = await seedOrder([
       ['order_id', '?'],
       ['Note', 'word '.repeat(400_000)],
       ['Serial', 'x'.repeat(200_000)],
@@ -556,7 +568,7 @@ describe('the signature on the document', () => {
 
   it('is drawn by its ink, large enough to read, not shrunk with the empty screen around it', async () => {
     const s = await start();
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     // As a phone's signature surface gives it: the screen's size, the ink a band across it.
     const png = inkedPng(780, 1588, { x: 200, y: 700, width: 300, height: 100 });
     await db
