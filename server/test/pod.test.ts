@@ -23,7 +23,6 @@ import {
   POSITION_WINDOW_MS,
 } from '../src/pod/store';
 import { createPodLink, findPodLink, listPodLinks, revokePodLink } from '../src/pod/tokens';
-import { firstRow } from '../src/query';
 import { pngChunk, readPdf } from './documents';
 import { testDatabase } from './store';
 
@@ -61,9 +60,11 @@ const DRIVER_PHONES = ['+447700900001', '+447700900002'];
 
 /** The id of a driver (the first by default), added the first time it is asked for. */
 async function seedDriver(db: Database, phone = DRIVER_PHONES[0] as string): Promise<number> {
-  // The store gives the ids: `Tables` has no insert type without them for the builder.
-  await sql`INSERT INTO drivers (phone_number, created_at) VALUES (${phone}, 0)
-            ON CONFLICT (phone_number) DO NOTHING`.execute(db);
+  await db
+    .insertInto('drivers')
+    .values({ phone_number: phone, created_at: 0 })
+    .onConflict((oc) => oc.column('phone_number').doNothing())
+    .execute();
   const { id } = await db
     .selectFrom('drivers')
     .select('id')
@@ -87,20 +88,24 @@ interface OrderSeed {
 async function seedOrder(db: Database, seed: OrderSeed = {}): Promise<number> {
   const driverId = await seedDriver(db, seed.driverPhone);
   const completedAt = seed.completedAt === undefined ? WINTER : seed.completedAt;
-  const state = completedAt === null ? 'acknowledged' : 'completed';
-  const order = await firstRow(
-    db,
-    sql<{ id: number }>`INSERT INTO orders (driver_id, customer, site_address, latitude, longitude,
-                                            product, quantity, arrived_on_site_at, state,
-                                            created_at, acknowledged_at, completed_at)
-      VALUES (${driverId}, ${seed.customer ?? 'Harwick Builders'},
-              ${seed.site_address ?? '12 Quay Road, Bristol'}, 51.5, -0.12,
-              ${seed.product ?? 'C32/40 S3'}, ${seed.quantity ?? '8 m³'}, NULL, ${state},
-              ${WINTER - 3 * HOUR}, ${WINTER - 2 * HOUR}, ${completedAt})
-      RETURNING id`,
-  );
-  if (!order) throw new Error('the order came back without its id');
-  const orderId = order.id;
+  const { id: orderId } = await db
+    .insertInto('orders')
+    .values({
+      driver_id: driverId,
+      customer: seed.customer ?? 'Harwick Builders',
+      site_address: seed.site_address ?? '12 Quay Road, Bristol',
+      latitude: 51.5,
+      longitude: -0.12,
+      product: seed.product ?? 'C32/40 S3',
+      quantity: seed.quantity ?? '8 m³',
+      arrived_on_site_at: null,
+      state: completedAt === null ? 'acknowledged' : 'completed',
+      created_at: WINTER - 3 * HOUR,
+      acknowledged_at: WINTER - 2 * HOUR,
+      completed_at: completedAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   if (completedAt !== null) {
     const fields = seed.fields ?? [
       ['order_id', String(orderId)],
@@ -131,10 +136,18 @@ async function addPosition(
   driverId: number,
   position: { latitude: number | null; recordedAt: string | null; receivedAt: number },
 ): Promise<void> {
-  await sql`INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at,
-                                   record_json, received_at)
-            VALUES (${driverId}, ${position.latitude}, -2.5, 5, ${position.recordedAt}, '{}',
-                    ${position.receivedAt})`.execute(db);
+  await db
+    .insertInto('positions')
+    .values({
+      driver_id: driverId,
+      latitude: position.latitude,
+      longitude: -2.5,
+      accuracy: 5,
+      recorded_at: position.recordedAt,
+      record_json: '{}',
+      received_at: position.receivedAt,
+    })
+    .execute();
 }
 
 function present<T>(value: T | null | undefined): T {

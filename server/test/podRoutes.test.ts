@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeSignaturePng } from '../src/api/orders';
 import { fieldsWithoutSignature } from '../src/api/store';
@@ -13,7 +12,7 @@ import { FIELDS_PRINT_LIMIT, PIECE_LENGTH, textPieces } from '../src/pod/pdf';
 import { inkBounds } from '../src/pod/png';
 import { POD_LINK_WINDOW_MS, POD_LINKS_PER_ADDRESS } from '../src/pod/routes';
 import { completionFingerprint, loadProofOfDelivery } from '../src/pod/store';
-import { firstRow, writeTransaction } from '../src/query';
+import { writeTransaction } from '../src/query';
 import type { ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
 import { pdfText, pngChunk, readPdf } from './documents';
@@ -99,24 +98,32 @@ const A_COMPLETION: [string, string][] = [
  * stored as the dispatcher's order and the driver's completion store them.
  */
 async function seedOrder(fields: [string, string][] | null = A_COMPLETION): Promise<number> {
-  // The store gives the ids: `Tables` has no insert type without them for the builder.
-  await sql`INSERT INTO drivers (phone_number, created_at) VALUES (${PHONE}, ${clock})
-            ON CONFLICT (phone_number) DO NOTHING`.execute(db);
+  await db
+    .insertInto('drivers')
+    .values({ phone_number: PHONE, created_at: clock })
+    .onConflict((oc) => oc.column('phone_number').doNothing())
+    .execute();
   const { id: driverId } = await db
     .selectFrom('drivers')
     .select('id')
     .where('phone_number', '=', PHONE)
     .executeTakeFirstOrThrow();
-  const order = await firstRow(
-    db,
-    sql<{ id: number }>`INSERT INTO orders (driver_id, customer, site_address, latitude, longitude,
-                                            product, quantity, state, created_at, acknowledged_at)
-      VALUES (${driverId}, 'Harwick Builders', '12 Quay Road, Bristol', 51.45, -2.58,
-              'C32/40 S3', '8 m³', 'acknowledged', ${clock}, ${START - 2 * HOUR})
-      RETURNING id`,
-  );
-  if (!order) throw new Error('the order came back without its id');
-  const { id } = order;
+  const { id } = await db
+    .insertInto('orders')
+    .values({
+      driver_id: driverId,
+      customer: 'Harwick Builders',
+      site_address: '12 Quay Road, Bristol',
+      latitude: 51.45,
+      longitude: -2.58,
+      product: 'C32/40 S3',
+      quantity: '8 m³',
+      state: 'acknowledged',
+      created_at: clock,
+      acknowledged_at: START - 2 * HOUR,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   if (fields !== null) {
     const sent = fields.map(([name, value]): [string, string] =>
       name === 'order_id' ? [name, String(id)] : [name, value],

@@ -5,9 +5,8 @@
 // The table is `POD_LINKS_MIGRATION` of ./schema.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import type { Database } from '../db';
-import { firstRow, writeTransaction } from '../query';
+import { writeTransaction } from '../query';
 
 const TOKEN_BYTES = 32;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -48,13 +47,11 @@ export async function createPodLink(
       .where('state', '=', 'completed')
       .executeTakeFirst();
     if (!order) return null;
-    // The store gives the id (the builder's insert would ask for one, as `Tables` types it).
-    const inserted = await firstRow(
-      trx,
-      sql<{ id: number }>`INSERT INTO pod_links (order_id, token_hash, created_at)
-        VALUES (${orderId}, ${tokenHash(token)}, ${now}) RETURNING id`,
-    );
-    if (!inserted) throw new Error('The new link came back without its id');
+    const inserted = await trx
+      .insertInto('pod_links')
+      .values({ order_id: orderId, token_hash: tokenHash(token), created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return Number(inserted.id);
   });
   if (id === null) return null;
