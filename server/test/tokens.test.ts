@@ -3,13 +3,15 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maskPhoneNumber } from '../src/auth';
 import { buildServer } from '../src/app';
 import { CodeSecretError, codeSecretFile, loadCodeSecret } from '../src/codeSecret';
-import { openDatabase, type Database, sqliteOf } from '../src/db';
+import type { Database } from '../src/db';
 import { readSettings, SettingsError, type ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
+import { testDatabase } from './store';
 
 const START = Date.UTC(2024, 2, 4, 7, 30, 0);
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -62,15 +64,12 @@ async function start(extra: Partial<ServerSettings> = {}): Promise<Server> {
   return entry;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'dravolin-tokens-'));
-  db = openDatabase(join(dir, 'test.db'));
+  db = await testDatabase();
   time = START;
-  for (const phone of [PHONE, OTHER_PHONE]) {
-    sqliteOf(db)
-      .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
-      .run(phone, START);
-  }
+  await sql`INSERT INTO drivers (phone_number, created_at)
+    VALUES (${PHONE}, ${START}), (${OTHER_PHONE}, ${START})`.execute(db);
 });
 
 afterEach(async () => {
@@ -175,10 +174,12 @@ describe('token lifetime and revocation', () => {
 });
 
 describe('code hashes keyed with the server’s secret', () => {
-  function storedHash(): string {
-    const row = sqliteOf(db)
-      .prepare('SELECT code_hash FROM codes WHERE phone_number = ?')
-      .get(PHONE) as { code_hash: string } | undefined;
+  async function storedHash(): Promise<string> {
+    const row = await db
+      .selectFrom('codes')
+      .select('code_hash')
+      .where('phone_number', '=', PHONE)
+      .executeTakeFirst();
     return row?.code_hash ?? '';
   }
 
@@ -187,7 +188,7 @@ describe('code hashes keyed with the server’s secret', () => {
     await post(on, '/auth/register', { phone_number: PHONE });
     const code = on.sms.last(PHONE)?.code ?? '';
 
-    const [kind, salt = '', hash] = storedHash().split(':');
+    const [kind, salt = '', hash] = (await storedHash()).split(':');
 
     expect(kind).toBe('hmac-sha256');
     const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -222,12 +223,18 @@ describe('code hashes keyed with the server’s secret', () => {
     const on = await start({ codeSecret: SECRET });
     const salt = '00112233445566778899aabbccddeeff';
     const old = createHash('sha256').update(`${salt}:123456`).digest('hex');
-    sqliteOf(db)
-      .prepare(
-        `INSERT INTO codes (phone_number, code_hash, sent_at, expires_at, requested_by)
-       VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(PHONE, `${salt}:${old}`, START - 120_000, START + 180_000, '127.0.0.1');
+    await db
+      .insertInto('codes')
+      .values({
+        phone_number: PHONE,
+        code_hash: `${salt}:${old}`,
+        sent_at: START - 120_000,
+        expires_at: START + 180_000,
+        tries: 0,
+        voided: 0,
+        requested_by: '127.0.0.1',
+      })
+      .execute();
 
     expect(await post(on, '/auth/validate', { phone_number: PHONE, password: '123456' })).toEqual({
       status: 410,

@@ -1,0 +1,185 @@
+// Sign-in requests that arrive together, as they do at several server processes on one
+// store: each limit must count every one of them, not only the ones that came one by one.
+
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CODE_MAX_TRIES,
+  FAILURES_PER_ADDRESS,
+  FOREIGN_FAILURES_PER_NUMBER,
+  startRegistration,
+  validateCode,
+  type RegisterRequest,
+} from '../src/auth';
+import type { Database } from '../src/db';
+import { testDatabase } from './store';
+
+const NOW = Date.UTC(2024, 2, 4, 7, 30, 0);
+const PHONE = '+447700900123';
+const SECRET = 'c0ffee42'.repeat(8);
+const DRIVER_IP = '198.51.100.7';
+
+let db: Database;
+
+beforeEach(async () => {
+  db = await testDatabase();
+  await sql`INSERT INTO drivers (phone_number, created_at) VALUES (${PHONE}, ${NOW})`.execute(db);
+});
+
+afterEach(async () => {
+  await db.destroy();
+});
+
+function request(phoneNumber: string, extra: Partial<RegisterRequest> = {}): RegisterRequest {
+  return {
+    phoneNumber,
+    ip: DRIVER_IP,
+    deliver: true,
+    smsPerMinute: 100,
+    codeSecret: SECRET,
+    ...extra,
+  };
+}
+
+/** How many answers of each kind: "ok" or the error code. */
+function tally(outcomes: ReadonlyArray<{ ok: true } | { ok: false; error: string }>) {
+  const counts: Record<string, number> = {};
+  for (const outcome of outcomes) {
+    const key = outcome.ok ? 'ok' : outcome.error;
+    counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return counts;
+}
+
+async function rowCount(table: 'code_sends' | 'code_failures' | 'tokens'): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** A code for the driver's number, asked for from the driver's address. */
+async function sentCode(): Promise<string> {
+  const outcome = await startRegistration(db, request(PHONE), NOW);
+  if (!outcome.ok) throw new Error(`No code: ${outcome.error}`);
+  return outcome.code;
+}
+
+function wrongCode(code: string): string {
+  return code === '000000' ? '111111' : '000000';
+}
+
+describe('codes asked for together', () => {
+  it('sends one code for requests of one number that arrive together', async () => {
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        startRegistration(db, request(PHONE, { ip: `203.0.113.${i + 1}` }), NOW),
+      ),
+    );
+
+    expect(tally(outcomes)).toEqual({ ok: 1, E_REGISTRATION_COOLDOWN: 5 });
+    expect(await rowCount('code_sends')).toBe(1);
+    // The one code stored is the one that was handed out to be sent.
+    const sent = outcomes.find((outcome) => outcome.ok);
+    const stored = await db.selectFrom('codes').select('code_hash').executeTakeFirst();
+    expect(stored?.code_hash).toBe(sent?.ok ? sent.codeHash : undefined);
+  });
+
+  it('spends the SMS budget of the minute once, across numbers asking together', async () => {
+    const numbers = Array.from({ length: 6 }, (_, i) => `+44770090020${i}`);
+
+    const outcomes = await Promise.all(
+      numbers.map((number) => startRegistration(db, request(number, { smsPerMinute: 2 }), NOW)),
+    );
+
+    expect(tally(outcomes)).toEqual({ ok: 2, E_REGISTRATION_COOLDOWN: 4 });
+    expect(await rowCount('code_sends')).toBe(2);
+  });
+});
+
+describe('codes tried together', () => {
+  it('counts every wrong try of the driver’s address, and the last allowed one voids the code', async () => {
+    const code = await sentCode();
+
+    const outcomes = await Promise.all(
+      Array.from({ length: CODE_MAX_TRIES + 3 }, () =>
+        validateCode(db, PHONE, wrongCode(code), NOW + 1000, DRIVER_IP, { codeSecret: SECRET }),
+      ),
+    );
+
+    expect(tally(outcomes)).toEqual({
+      E_REGISTRATION_WRONG_PHONE_OR_PASSWORD: CODE_MAX_TRIES,
+      E_REGISTRATION_TIMEOUT: 3,
+    });
+    const row = await db.selectFrom('codes').select(['tries', 'voided']).executeTakeFirst();
+    expect(row).toEqual({ tries: CODE_MAX_TRIES, voided: 1 });
+    // The right code comes too late: the driver asks for a new one, which signs in.
+    expect(
+      await validateCode(db, PHONE, code, NOW + 2000, DRIVER_IP, { codeSecret: SECRET }),
+    ).toEqual({ ok: false, error: 'E_REGISTRATION_TIMEOUT' });
+    const fresh = await startRegistration(db, request(PHONE), NOW + 61_000);
+    expect(fresh.ok).toBe(true);
+    if (!fresh.ok) return;
+    expect(
+      (await validateCode(db, PHONE, fresh.code, NOW + 62_000, DRIVER_IP, { codeSecret: SECRET }))
+        .ok,
+    ).toBe(true);
+  });
+
+  interface LockoutCase {
+    why: string;
+    /** The address of each of the wrong tries, all sent together. */
+    addresses: string[];
+    allowed: number;
+  }
+  it.each<LockoutCase>([
+    {
+      why: 'one stranger’s address',
+      addresses: Array.from({ length: FAILURES_PER_ADDRESS + 4 }, () => '203.0.113.9'),
+      allowed: FAILURES_PER_ADDRESS,
+    },
+    {
+      why: 'strangers’ addresses all together',
+      addresses: Array.from(
+        { length: FOREIGN_FAILURES_PER_NUMBER + 5 },
+        (_, i) => `203.0.113.${i + 1}`,
+      ),
+      allowed: FOREIGN_FAILURES_PER_NUMBER,
+    },
+  ])(
+    'locks $why out after the allowed wrong tries, and the driver still signs in',
+    async ({ addresses, allowed }) => {
+      const code = await sentCode();
+
+      const outcomes = await Promise.all(
+        addresses.map((ip) =>
+          validateCode(db, PHONE, wrongCode(code), NOW + 1000, ip, { codeSecret: SECRET }),
+        ),
+      );
+
+      expect(tally(outcomes)).toEqual({
+        E_REGISTRATION_WRONG_PHONE_OR_PASSWORD: allowed,
+        E_REGISTRATION_TIMEOUT: addresses.length - allowed,
+      });
+      expect(await rowCount('code_failures')).toBe(allowed);
+      const signedIn = await validateCode(db, PHONE, code, NOW + 2000, DRIVER_IP, {
+        codeSecret: SECRET,
+      });
+      expect(signedIn.ok).toBe(true);
+    },
+  );
+
+  it('signs in once with a code sent twice at the same moment', async () => {
+    const code = await sentCode();
+
+    const outcomes = await Promise.all(
+      [1, 2].map(() =>
+        validateCode(db, PHONE, code, NOW + 1000, DRIVER_IP, { codeSecret: SECRET }),
+      ),
+    );
+
+    expect(tally(outcomes)).toEqual({ ok: 1, E_REGISTRATION_WRONG_PHONE_OR_PASSWORD: 1 });
+    expect(await rowCount('tokens')).toBe(1);
+  });
+});
