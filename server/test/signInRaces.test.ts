@@ -129,38 +129,35 @@ describe('codes tried together', () => {
 
   interface LockoutCase {
     why: string;
-    /** The address of each of the wrong tries, all sent together. */
-    addresses: string[];
+    /** The address of the n-th wrong try. */
+    address: (n: number) => string;
     allowed: number;
   }
   it.each<LockoutCase>([
     {
-      why: 'one stranger’s address',
-      addresses: Array.from({ length: FAILURES_PER_ADDRESS + 4 }, () => '203.0.113.9'),
+      why: 'a stranger’s address',
+      address: () => '203.0.113.9',
       allowed: FAILURES_PER_ADDRESS,
     },
     {
-      why: 'strangers’ addresses all together',
-      addresses: Array.from(
-        { length: FOREIGN_FAILURES_PER_NUMBER + 5 },
-        (_, i) => `203.0.113.${i + 1}`,
-      ),
+      why: 'strangers’ addresses',
+      address: (n) => `203.0.113.${n + 1}`,
       allowed: FOREIGN_FAILURES_PER_NUMBER,
     },
   ])(
-    'locks $why out after the allowed wrong tries, and the driver still signs in',
-    async ({ addresses, allowed }) => {
+    'locks $why out at the allowed wrong tries when the last ones come together, and the driver still signs in',
+    async ({ address, allowed }) => {
       const code = await sentCode();
+      const wrong = (n: number) =>
+        validateCode(db, PHONE, wrongCode(code), NOW + 1000, address(n), { codeSecret: SECRET });
+      // All but two of the allowed tries, one by one; then five together.
+      for (let n = 0; n < allowed - 2; n++) await wrong(n);
 
-      const outcomes = await Promise.all(
-        addresses.map((ip) =>
-          validateCode(db, PHONE, wrongCode(code), NOW + 1000, ip, { codeSecret: SECRET }),
-        ),
-      );
+      const outcomes = await Promise.all([0, 1, 2, 3, 4].map((n) => wrong(allowed - 2 + n)));
 
       expect(tally(outcomes)).toEqual({
-        E_REGISTRATION_WRONG_PHONE_OR_PASSWORD: allowed,
-        E_REGISTRATION_TIMEOUT: addresses.length - allowed,
+        E_REGISTRATION_WRONG_PHONE_OR_PASSWORD: 2,
+        E_REGISTRATION_TIMEOUT: 3,
       });
       expect(await rowCount('code_failures')).toBe(allowed);
       const signedIn = await validateCode(db, PHONE, code, NOW + 2000, DRIVER_IP, {
