@@ -6,7 +6,7 @@ import {
   E_REGISTRATION_WRONG_PHONE_OR_PASSWORD,
   UNABLE_TO_GENERATE_API_KEY,
 } from '../../src/wire';
-import { type CompiledQuery, sql } from 'kysely';
+import type { CompiledQuery, Selectable } from 'kysely';
 import type { Database } from './db';
 import { type Query, type Tables, writeTransaction } from './query';
 
@@ -246,9 +246,10 @@ export async function startRegistration(
         })),
       )
       .execute();
-    // Rows whose id the store assigns go in through the `sql` tag: the builder would ask for it.
-    await sql`INSERT INTO code_sends (phone_number, delivered, sent_at)
-      VALUES (${phoneNumber}, ${request.deliver ? 1 : 0}, ${now})`.execute(trx);
+    await trx
+      .insertInto('code_sends')
+      .values({ phone_number: phoneNumber, delivered: request.deliver ? 1 : 0, sent_at: now })
+      .execute();
     return { ok: true, code, codeHash };
   });
 }
@@ -339,8 +340,10 @@ export async function validateCode(
       if (foreignFailures >= FOREIGN_FAILURES_PER_NUMBER) return locked;
     }
     const fail = async (): Promise<void> => {
-      await sql`INSERT INTO code_failures (phone_number, ip, foreign_ip, failed_at)
-        VALUES (${phoneNumber}, ${ip}, ${foreign ? 1 : 0}, ${now})`.execute(trx);
+      await trx
+        .insertInto('code_failures')
+        .values({ phone_number: phoneNumber, ip, foreign_ip: foreign ? 1 : 0, failed_at: now })
+        .execute();
     };
     if (!row) {
       await fail();
@@ -381,8 +384,10 @@ export async function validateCode(
       .where('revoked_at', 'is', null)
       .execute();
     const token = generateToken();
-    await sql`INSERT INTO tokens (driver_id, token_hash, created_at)
-      VALUES (${driverId}, ${hashToken(token)}, ${now})`.execute(trx);
+    await trx
+      .insertInto('tokens')
+      .values({ driver_id: driverId, token_hash: hashToken(token), created_at: now })
+      .execute();
     return { ok: true, token, driverId };
   });
 }
@@ -408,10 +413,7 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
-type TokenRow = Pick<
-  Tables['tokens'],
-  'id' | 'driver_id' | 'token_hash' | 'created_at' | 'revoked_at'
->;
+type TokenRow = Selectable<Tables['tokens']>;
 
 const tokenLookups = new WeakMap<Database, CompiledQuery<TokenRow>>();
 

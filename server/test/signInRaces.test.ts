@@ -1,7 +1,6 @@
 // Sign-in requests that arrive together, as they do at several server processes on one
 // store: each limit must count every one of them, not only the ones that came one by one.
 
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CODE_MAX_TRIES,
@@ -23,7 +22,11 @@ let db: Database;
 
 beforeEach(async () => {
   db = await testDatabase();
-  await sql`INSERT INTO drivers (phone_number, created_at) VALUES (${PHONE}, ${NOW})`.execute(db);
+  await db.insertInto('drivers').values({ phone_number: PHONE, created_at: NOW }).execute();
+  // Connections of a pool opened before the requests come, so that they do come together.
+  await Promise.all(
+    Array.from({ length: 4 }, () => db.selectFrom('drivers').select('id').execute()),
+  );
 });
 
 afterEach(async () => {
@@ -167,16 +170,16 @@ describe('codes tried together', () => {
     },
   );
 
-  it('signs in once with a code sent twice at the same moment', async () => {
+  it('signs in once with a code sent several times at the same moment', async () => {
     const code = await sentCode();
 
     const outcomes = await Promise.all(
-      [1, 2].map(() =>
+      [1, 2, 3, 4].map(() =>
         validateCode(db, PHONE, code, NOW + 1000, DRIVER_IP, { codeSecret: SECRET }),
       ),
     );
 
-    expect(tally(outcomes)).toEqual({ ok: 1, E_REGISTRATION_WRONG_PHONE_OR_PASSWORD: 1 });
+    expect(tally(outcomes)).toEqual({ ok: 1, E_REGISTRATION_WRONG_PHONE_OR_PASSWORD: 3 });
     expect(await rowCount('tokens')).toBe(1);
   });
 });

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { driverOf, requireBearer } from '../src/api/bearer';
 import { maskPhoneNumber } from '../src/auth';
 import { buildServer } from '../src/app';
 import { CodeSecretError, codeSecretFile, loadCodeSecret } from '../src/codeSecret';
@@ -18,6 +18,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const PHONE = '+447700900123';
 const OTHER_PHONE = '+447700900456';
 const SECRET = 'a9f1c0de'.repeat(8);
+const BEARER_PATH = '/api/app/test/bearer';
 
 interface Server {
   server: FastifyInstance;
@@ -37,21 +38,33 @@ const now = (): number => time;
 async function start(extra: Partial<ServerSettings> = {}): Promise<Server> {
   const sms = new MemoryOutbox(now);
   const raw: string[] = [];
+  const settings: ServerSettings = {
+    port: 0,
+    host: '127.0.0.1',
+    databaseFile: join(dir, 'test.db'),
+    smsProvider: 'memory',
+    dispatchPassword: null,
+    ...extra,
+  };
   const server = await buildServer({
     db,
     sms,
     now,
     distDir: dir,
     logger: { level: 'debug', stream: { write: (line) => void raw.push(line) } },
-    settings: {
-      port: 0,
-      host: '127.0.0.1',
-      databaseFile: join(dir, 'test.db'),
-      smsProvider: 'memory',
-      dispatchPassword: null,
-      ...extra,
-    },
+    settings,
   });
+  // A route with the token check of every driver's route and nothing else: what is tested
+  // here is the token alone.
+  await server.register(
+    async (scope) => {
+      requireBearer(scope, { db, now, settings });
+      scope.get(BEARER_PATH.replace('/api/app', ''), async (request) => ({
+        driver: driverOf(request),
+      }));
+    },
+    { prefix: '/api/app' },
+  );
   const entry: Server = {
     server,
     sms,
@@ -68,8 +81,10 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'dravolin-tokens-'));
   db = await testDatabase();
   time = START;
-  await sql`INSERT INTO drivers (phone_number, created_at)
-    VALUES (${PHONE}, ${START}), (${OTHER_PHONE}, ${START})`.execute(db);
+  await db
+    .insertInto('drivers')
+    .values([PHONE, OTHER_PHONE].map((phone_number) => ({ phone_number, created_at: START })))
+    .execute();
 });
 
 afterEach(async () => {
@@ -100,9 +115,9 @@ async function signIn(on: Server, phone = PHONE): Promise<string> {
   return String(answer.body['api_token']);
 }
 
-async function hashStatus(on: Server, token: string): Promise<number> {
+async function bearerStatus(on: Server, token: string): Promise<number> {
   const response = await on.server.inject({
-    url: '/api/app/orders/hash',
+    url: BEARER_PATH,
     headers: { authorization: `Bearer ${token}` },
   });
   return response.statusCode;
@@ -117,10 +132,10 @@ describe('token lifetime and revocation', () => {
 
     const second = await signIn(on);
 
-    expect(await hashStatus(on, first)).toBe(401);
-    expect(await hashStatus(on, second)).toBe(200);
+    expect(await bearerStatus(on, first)).toBe(401);
+    expect(await bearerStatus(on, second)).toBe(200);
     // Another driver's token is theirs alone.
-    expect(await hashStatus(on, stranger)).toBe(200);
+    expect(await bearerStatus(on, stranger)).toBe(200);
   });
 
   interface LifetimeCase {
@@ -140,17 +155,17 @@ describe('token lifetime and revocation', () => {
     const token = await signIn(on);
 
     time = START + lifetimeMs - 1;
-    expect(await hashStatus(on, token)).toBe(200);
+    expect(await bearerStatus(on, token)).toBe(200);
     time = START + lifetimeMs;
     const expired = await on.server.inject({
-      url: '/api/app/orders/hash',
+      url: BEARER_PATH,
       headers: { authorization: `Bearer ${token}` },
     });
     expect(expired.statusCode).toBe(401);
     expect(expired.json()).toEqual({ error: 'UNAUTHORIZED' });
 
     // The driver signs in again and is served.
-    expect(await hashStatus(on, await signIn(on))).toBe(200);
+    expect(await bearerStatus(on, await signIn(on))).toBe(200);
   });
 
   interface DaysCase {
@@ -230,8 +245,6 @@ describe('code hashes keyed with the server’s secret', () => {
         code_hash: `${salt}:${old}`,
         sent_at: START - 120_000,
         expires_at: START + 180_000,
-        tries: 0,
-        voided: 0,
         requested_by: '127.0.0.1',
       })
       .execute();
@@ -240,7 +253,7 @@ describe('code hashes keyed with the server’s secret', () => {
       status: 410,
       body: { error: 'E_REGISTRATION_TIMEOUT' },
     });
-    expect(await hashStatus(on, await signIn(on))).toBe(200);
+    expect(await bearerStatus(on, await signIn(on))).toBe(200);
   });
 
   it.each([['too short'], [` ${SECRET}`], ['x'.repeat(31)]])(
