@@ -1,5 +1,6 @@
-// Sign-in requests that arrive together, as they do at several server processes on one
-// store: each limit must count every one of them, not only the ones that came one by one.
+// The limits of sign-in on the store under test, and for requests that arrive together, as
+// they do at several server processes on one store: each limit must count every one of them,
+// not only the ones that came one by one.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -8,6 +9,7 @@ import {
   FOREIGN_FAILURES_PER_NUMBER,
   startRegistration,
   validateCode,
+  withdrawCode,
   type RegisterRequest,
 } from '../src/auth';
 import type { Database } from '../src/db';
@@ -17,6 +19,7 @@ const NOW = Date.UTC(2024, 2, 4, 7, 30, 0);
 const PHONE = '+447700900123';
 const SECRET = 'c0ffee42'.repeat(8);
 const DRIVER_IP = '198.51.100.7';
+const MINUTE = 60_000;
 
 let db: Database;
 
@@ -181,5 +184,41 @@ describe('codes tried together', () => {
 
     expect(tally(outcomes)).toEqual({ ok: 1, E_REGISTRATION_WRONG_PHONE_OR_PASSWORD: 3 });
     expect(await rowCount('tokens')).toBe(1);
+  });
+});
+
+describe('codes of the hour and the day', () => {
+  it('sends a number 3 codes an hour and 10 a day, not counting a withdrawn one', async () => {
+    const first = await startRegistration(db, request(PHONE), NOW);
+    if (!first.ok) throw new Error(`No code: ${first.error}`);
+    // Its SMS could not be sent: the code is as if never asked for.
+    await withdrawCode(db, PHONE, first.codeHash);
+
+    // Minutes after the first request, and whether a code is sent then.
+    const steps: Array<[number, boolean]> = [
+      [0, true],
+      [1, true],
+      [2, true],
+      [3, false],
+      // The hour of the code of minute 0 is over.
+      [60, true],
+      [120, true],
+      [121, true],
+      [122, true],
+      [180, true],
+      [181, true],
+      [182, true],
+      // Ten in the day, though the hour would allow another.
+      [240, false],
+      [24 * 60 - 1, false],
+      [24 * 60, true],
+    ];
+    const sent: Array<[number, boolean]> = [];
+    for (const [minute] of steps) {
+      const outcome = await startRegistration(db, request(PHONE), NOW + minute * MINUTE);
+      sent.push([minute, outcome.ok]);
+    }
+
+    expect(sent).toEqual(steps);
   });
 });
