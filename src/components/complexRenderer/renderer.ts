@@ -4,13 +4,8 @@
 
 import type { App } from '../../app';
 import type { OrderId } from '../../configuration';
-import {
-  COMPONENT_TEMPLATES,
-  fillTemplate,
-  isComponentType,
-  pageFrame,
-  tieFieldRow,
-} from '../../templates';
+import { COMPONENT_TEMPLATES, fillTemplate, isComponentType, pageFrame } from '../../templates';
+import { tieFieldRow } from './fieldRowMarkup';
 import { setFieldValue, type FieldElement } from '../../ui/kit';
 import { describeError } from '../describe';
 import { isRecord } from '../json';

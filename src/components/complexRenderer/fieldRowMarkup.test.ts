@@ -5,10 +5,10 @@ import {
   COMPONENT_TEMPLATES,
   COMPONENT_TYPES,
   fillTemplate,
-  tieFieldRow,
   type ComponentType,
   type TemplateFields,
-} from './templates';
+} from '../../templates';
+import { tieFieldRow } from './fieldRowMarkup';
 
 function component(type: ComponentType, fields: Partial<TemplateFields> = {}): TemplateFields {
   return {
