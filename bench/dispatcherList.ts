@@ -37,6 +37,7 @@ export async function benchDispatcherList(): Promise<string> {
   try {
     // ----- the seed: orders of many drivers, each completed through the store as the app's
     // completion is, with a signature picture and a dozen fields.
+    const completions: Array<() => Promise<unknown>> = [];
     sqliteOf(db).transaction(() => {
       const driver = sqliteOf(db).prepare(
         'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)',
@@ -65,9 +66,12 @@ export async function benchDispatcherList(): Promise<string> {
           ['DeliveryAccepted', '1'],
           ['signature', `data:image/png;base64,${png.toString('base64')}`],
         ];
-        completeOrder(db, orderId, driverId, fields, png, () => START + i * 1000 + 500);
+        completions.push(() =>
+          completeOrder(db, orderId, driverId, fields, png, () => START + i * 1000 + 500),
+        );
       }
     })();
+    for (const complete of completions) await complete();
 
     const server = await buildServer({
       db,

@@ -247,7 +247,7 @@ describe('creating an order', () => {
       created_at: START,
       completion: null,
     });
-    const config = driverConfiguration(db, first.driver_id);
+    const config = await driverConfiguration(db, first.driver_id);
     expect(config.data).toEqual({ conveyance_id: [first.id, second.id] });
   });
 
@@ -705,7 +705,7 @@ describe('a driver through the app API and back on the dispatcher', () => {
 // -------------------------------------------------------------------------------------------
 
 describe('the demo seed', () => {
-  it('gives an empty database one driver with three orders, once', () => {
+  it('gives an empty database one driver with three orders, once', async () => {
     expect(seedDemo(db, () => START)).toBe(DEMO_PHONE_NUMBER);
     expect(seedDemo(db, () => START)).toBeNull();
 
@@ -714,7 +714,7 @@ describe('the demo seed', () => {
       phone_number: string;
     }[];
     expect(drivers.map((d) => d.phone_number)).toEqual([DEMO_PHONE_NUMBER]);
-    const config = driverConfiguration(db, drivers[0]?.id as number);
+    const config = await driverConfiguration(db, drivers[0]?.id as number);
     expect((config.data as { conveyance_id: number[] }).conveyance_id).toHaveLength(3);
     const arrivals = sqliteOf(db).prepare('SELECT arrived_on_site_at FROM orders').all();
     expect(

@@ -260,15 +260,22 @@ describe('the drivers and the uploads a page at a time', () => {
 // -------------------------------------------------------------------------------------------
 
 describe('signatures by URL only, stored once', () => {
-  function complete(orderId: number, fields: [string, string][]) {
+  async function complete(orderId: number, fields: [string, string][]) {
     const signature = decodeSignaturePng(fields.find(([name]) => name === 'signature')?.[1]);
-    const outcome = completeOrder(db, orderId, driver(), fields, signature, () => START + 1000);
+    const outcome = await completeOrder(
+      db,
+      orderId,
+      driver(),
+      fields,
+      signature,
+      () => START + 1000,
+    );
     expect(outcome.ok).toBe(true);
   }
 
-  it('stores the picture as the PNG and keeps no data URL in the fields', () => {
+  it('stores the picture as the PNG and keeps no data URL in the fields', async () => {
     const [id] = ordersAt([START]) as [number];
-    complete(id, [
+    await complete(id, [
       ['order_id', String(id)],
       ['QtyReturned', '0.5'],
       ['signature', PNG_DATA_URL],
@@ -291,16 +298,16 @@ describe('signatures by URL only, stored once', () => {
       number,
       number,
     ];
-    complete(signed, [
+    await complete(signed, [
       ['order_id', String(signed)],
       ['signature', PNG_DATA_URL],
     ]);
-    complete(notPng, [
+    await complete(notPng, [
       ['order_id', String(notPng)],
       ['signature', `data:image/png;base64,${Buffer.from('GIF89a, no PNG').toString('base64')}`],
       ['Note', 'DATA:text/html,<script>alert(1)</script>'],
     ]);
-    complete(unsigned, [['order_id', String(unsigned)]]);
+    await complete(unsigned, [['order_id', String(unsigned)]]);
     // A completion as it was stored before: the data URL in the fields beside the picture.
     sqliteOf(db)
       .prepare(

@@ -121,7 +121,7 @@ async function seedOrder(
     );
     const signature = sent.find(([name]) => name === 'signature')?.[1];
     expect(
-      completeOrder(db, id, driverId, sent, decodeSignaturePng(signature), () => clock),
+      await completeOrder(db, id, driverId, sent, decodeSignaturePng(signature), () => clock),
     ).toEqual({ ok: true, state: 'acknowledged' });
   }
   return id;
