@@ -37,11 +37,11 @@ export type CompletionOutcome =
  * the orders table); undefined for an unknown driver.
  */
 export async function ordersVersion(db: Query, driverId: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('drivers')
-    .select('orders_version')
-    .where('id', '=', driverId)
-    .executeTakeFirst();
+  // Every hash poll asks this: the tag costs a fraction of the builder.
+  const row = await firstRow(
+    db,
+    sql<{ orders_version: number }>`SELECT orders_version FROM drivers WHERE id = ${driverId}`,
+  );
   return row === undefined ? undefined : Number(row.orders_version);
 }
 
