@@ -11,7 +11,6 @@ import { serveFixturePage, type FixturePage } from './fixturePage';
 const FIXTURE_SCRIPT = `
 import { WebGeolocation } from '/src/platform/web/geolocation.ts';
 import { GEO_START_SETTINGS } from '/src/components/tracking.ts';
-import { sqliteOf } from '../server/src/db';
 
 const STORE = 'e2e-geolocation';
 const geo = new WebGeolocation({ storeName: STORE });
@@ -31,9 +30,9 @@ function stored() {
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
       const db = open.result;
-      const request = sqliteOf(db).transaction('positions').objectStore('positions').getAll();
+      const request = db.transaction('positions').objectStore('positions').getAll();
       request.onsuccess = () => {
-        db.destroy();
+        db.close();
         resolve(request.result.map((record) => record.coords.latitude));
       };
       request.onerror = () => reject(request.error);
