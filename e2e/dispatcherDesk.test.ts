@@ -20,7 +20,6 @@ import {
 import { axeViolations } from './axe';
 import { pdfText } from '../server/test/documents';
 import { roadTests } from './roadTests';
-import { sqliteOf } from '../server/src/db';
 
 const road = roadTests();
 const LIVE = { timeout: 10_000 };
@@ -256,12 +255,22 @@ describe("the dispatcher's desk", () => {
     const phone = '+447700900321';
     const order = await road.server.createOrder(phone, { customer: 'Northside Civil Engineering' });
     const driverId = (await road.server.driver(phone)).id;
-    const insert = sqliteOf(road.server.db).prepare(
-      `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
-       VALUES (?, ?, ?, 10, NULL, '{}', ?)`,
-    );
-    insert.run(driverId, 51.57, -0.35, Date.now() - 60_000);
-    insert.run(driverId, 51.58, -0.34, Date.now() - 30_000);
+    await road.server.db
+      .insertInto('positions')
+      .values(
+        [
+          [51.57, -0.35, 60_000],
+          [51.58, -0.34, 30_000],
+        ].map(([latitude, longitude, age]) => ({
+          driver_id: driverId,
+          latitude,
+          longitude,
+          accuracy: 10,
+          record_json: '{}',
+          received_at: Date.now() - (age ?? 0),
+        })),
+      )
+      .execute();
 
     const desk = await openDesk(PHONE_VIEWPORT);
     const { page } = desk;

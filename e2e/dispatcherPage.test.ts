@@ -6,7 +6,6 @@ import { decodeSignaturePng } from '../server/src/api/orders';
 import { completeOrder } from '../server/src/api/store';
 import { PAGE_DEFAULT } from '../server/src/dispatcher/paging';
 import { roadTests } from './roadTests';
-import { sqliteOf } from '../server/src/db';
 
 const road = roadTests();
 
@@ -23,11 +22,11 @@ describe("the dispatcher's page", () => {
     }
     const signed = ids[ids.length - 2] as number;
     const { db } = road.server;
-    const driverId = (
-      sqliteOf(db).prepare('SELECT id FROM drivers WHERE phone_number = ?').get(phone) as {
-        id: number;
-      }
-    ).id;
+    const { id: driverId } = await db
+      .selectFrom('drivers')
+      .select('id')
+      .where('phone_number', '=', phone)
+      .executeTakeFirstOrThrow();
     const fields: [string, string][] = [
       ['order_id', String(signed)],
       ['Note', 'Through the north gate'],

@@ -13,7 +13,6 @@ import {
   type DriverPhone,
 } from './road';
 import { roadTests } from './roadTests';
-import { sqliteOf } from '../server/src/db';
 
 // The built app (dist/) in Chromium against the reference server: what the driver has on
 // screen while the dispatcher changes the orders and the configuration pull brings it.
@@ -26,10 +25,12 @@ const ARRIVAL = '#load_template input[name="ArrivedOnSiteDateTime"]';
 const ACCEPTED = '#load_template input[name="DeliveryAccepted"]';
 
 /** The order completed elsewhere: it leaves the driver's list at the next pull. */
-function completeOnServer(orderId: number): void {
-  sqliteOf(road.server.db)
-    .prepare("UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?")
-    .run(Date.now(), orderId);
+async function completeOnServer(orderId: number): Promise<void> {
+  await road.server.db
+    .updateTable('orders')
+    .set({ state: 'completed', completed_at: Date.now() })
+    .where('id', '=', orderId)
+    .execute();
 }
 
 /**
@@ -123,7 +124,7 @@ describe('an order before the viewed one leaves the list', () => {
     expect((await contentBlocks(page))[0]).toBe('Beta Homes');
     await holdTime(page);
 
-    completeOnServer(first.id);
+    await completeOnServer(first.id);
     await nextPull(opened, 1);
 
     expect(await openDialog(page).count()).toBe(0);
@@ -143,7 +144,7 @@ describe('an order before the viewed one leaves the list', () => {
     await page.fill(NOTE, 'Second drop of the day.');
     await holdTime(page);
 
-    completeOnServer(first.id);
+    await completeOnServer(first.id);
     await nextPull(opened, 1);
 
     expect(await openDialog(page).count()).toBe(0);

@@ -1,7 +1,9 @@
 import Sqlite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { POD_LINKS_MIGRATION } from './pod/schema';
+import { openPostgres } from './postgres';
 import { sqliteQuery, type Tables } from './query';
+import { DEFAULT_DATABASE_POOL, type ServerSettings } from './settings';
 
 /** The server's database, whichever store holds it; statements go through `query.ts`. */
 export type Database = Kysely<Tables>;
@@ -270,11 +272,19 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * to look.
  */
 export class DatabaseUnusableError extends Error {
-  constructor(file: string, reason: string) {
+  /**
+   * @param where the SQLite file, or the PostgreSQL URL without its password.
+   * @param setting which setting named it.
+   */
+  constructor(where: string, reason: string, setting: 'file' | 'url' = 'file') {
     super(
-      `The database DRAVOLIN_DB=${JSON.stringify(file)} cannot be used: ${reason}. ` +
-        'Check that it is a Dravolin database and that the file and its folder may be written, ' +
-        'or set DRAVOLIN_DB to another file.',
+      setting === 'file'
+        ? `The database DRAVOLIN_DB=${JSON.stringify(where)} cannot be used: ${reason}. ` +
+            'Check that it is a Dravolin database and that the file and its folder may be written, ' +
+            'or set DRAVOLIN_DB to another file.'
+        : `The database DRAVOLIN_DATABASE_URL=${JSON.stringify(where)} cannot be used: ${reason}. ` +
+            'Check that the PostgreSQL server runs and that its user may change that database, ' +
+            'or set DRAVOLIN_DATABASE_URL to another database.',
     );
     this.name = 'DatabaseUnusableError';
   }
@@ -374,4 +384,17 @@ function migrate(db: Sqlite.Database, schema: string, steps: readonly string[]):
       db.pragma(`${schema}.user_version = ${step + 1}`);
     })();
   }
+}
+
+/**
+ * The store the settings name: the PostgreSQL database of `DRAVOLIN_DATABASE_URL`, or else the
+ * SQLite file of `DRAVOLIN_DB`. Throws `DatabaseUnusableError`.
+ */
+export async function openStore(
+  settings: Pick<ServerSettings, 'databaseFile' | 'databaseUrl' | 'databasePool'>,
+): Promise<Database> {
+  if (settings.databaseUrl === undefined) return openDatabase(settings.databaseFile);
+  return openPostgres(settings.databaseUrl, {
+    poolSize: settings.databasePool ?? DEFAULT_DATABASE_POOL,
+  });
 }

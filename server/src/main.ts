@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { buildServer } from './app';
 import { CodeSecretError, loadCodeSecret } from './codeSecret';
-import { DatabaseUnusableError, openDatabase, type Database } from './db';
+import { DatabaseUnusableError, openStore, type Database } from './db';
 import { seedDemo } from './dispatcher/seed';
-import { readSettings, SettingsError, type ServerSettings } from './settings';
+import { maskedDatabaseUrl, readSettings, SettingsError, type ServerSettings } from './settings';
 import { ConsoleSms, MemoryOutbox, type SmsProvider } from './sms';
 
 function smsProvider(settings: ServerSettings): SmsProvider {
@@ -28,12 +28,12 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  if (settings.databaseFile !== ':memory:') {
+  if (settings.databaseUrl === undefined && settings.databaseFile !== ':memory:') {
     mkdirSync(dirname(settings.databaseFile), { recursive: true });
   }
   let db: Database;
   try {
-    db = openDatabase(settings.databaseFile);
+    db = await openStore(settings);
   } catch (error) {
     if (error instanceof DatabaseUnusableError) {
       console.error(error.message);
@@ -74,7 +74,9 @@ async function main(): Promise<void> {
   const base = origin(settings.host, port);
   console.log(`Dravolin app:        ${base}/`);
   console.log(`Dravolin dispatcher: ${base}/dispatch`);
-  console.log(`Database:            ${settings.databaseFile}`);
+  console.log(
+    `Database:            ${settings.databaseUrl === undefined ? settings.databaseFile : maskedDatabaseUrl(settings.databaseUrl)}`,
+  );
   if (demoNumber !== null) console.log(`Demo driver:         ${demoNumber}`);
   if (settings.smsProvider === 'console')
     console.log('Sign-in codes are printed here as they are sent.');

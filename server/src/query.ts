@@ -13,6 +13,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  type Generated,
   type QueryResult,
   type Transaction,
 } from 'kysely';
@@ -21,33 +22,33 @@ import type { OrderState } from './dispatcher/store';
 /** The tables as the statements see them (times are milliseconds since the epoch). */
 export interface Tables {
   drivers: {
-    id: number;
+    id: Generated<number>;
     phone_number: string;
     created_at: number;
     user_agent: string | null;
     app_version: string | null;
     user_agent_since: number | null;
-    orders_version: number;
+    orders_version: Generated<number>;
   };
   codes: {
     phone_number: string;
     code_hash: string;
     sent_at: number;
     expires_at: number;
-    tries: number;
+    tries: Generated<number>;
     /** 0 or 1. */
-    voided: number;
-    requested_by: string;
+    voided: Generated<number>;
+    requested_by: Generated<string>;
   };
   tokens: {
-    id: number;
+    id: Generated<number>;
     driver_id: number;
     token_hash: string;
     created_at: number;
     revoked_at: number | null;
   };
   orders: {
-    id: number;
+    id: Generated<number>;
     driver_id: number;
     customer: string;
     site_address: string;
@@ -57,7 +58,7 @@ export interface Tables {
     quantity: string;
     arrived_on_site_at: string | null;
     bgimage: string | null;
-    state: OrderState;
+    state: Generated<OrderState>;
     created_at: number;
     acknowledged_at: number | null;
     completed_at: number | null;
@@ -69,9 +70,14 @@ export interface Tables {
     signature_png: Buffer | null;
     received_at: number;
   };
-  driver_statuses: { id: number; driver_id: number; status: string; received_at: number };
+  driver_statuses: {
+    id: Generated<number>;
+    driver_id: number;
+    status: string;
+    received_at: number;
+  };
   positions: {
-    id: number;
+    id: Generated<number>;
     driver_id: number;
     latitude: number | null;
     longitude: number | null;
@@ -81,22 +87,28 @@ export interface Tables {
     received_at: number;
     record_uuid: string | null;
   };
-  code_sends: { id: number; phone_number: string; delivered: number; sent_at: number };
+  code_sends: { id: Generated<number>; phone_number: string; delivered: number; sent_at: number };
   code_failures: {
-    id: number;
+    id: Generated<number>;
     phone_number: string;
     ip: string;
     foreign_ip: number;
     failed_at: number;
   };
   pod_links: {
-    id: number;
+    id: Generated<number>;
     order_id: number;
     token_hash: string;
     created_at: number;
     revoked_at: number | null;
   };
-  uploads: { id: number; file_name: string; content: Buffer; size: number; received_at: number };
+  uploads: {
+    id: Generated<number>;
+    file_name: string;
+    content: Buffer;
+    size: number;
+    received_at: number;
+  };
 }
 
 /** Where statements run: the database, or one transaction of it. */

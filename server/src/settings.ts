@@ -8,8 +8,15 @@ export interface ServerSettings {
   port: number;
   /** Address to listen on. */
   host: string;
-  /** The SQLite file, or ':memory:'. */
+  /** The SQLite file, or ':memory:'; beside it the data folder (secret file, uploads file). */
   databaseFile: string;
+  /**
+   * A PostgreSQL server's database (postgres://…): the store instead of the SQLite file.
+   * Unset: SQLite.
+   */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL each process keeps at most. Unset: `DEFAULT_DATABASE_POOL`. */
+  databasePool?: number;
   smsProvider: SmsProviderName;
   /** The dispatcher page's password; null only while the server listens on a loopback address. */
   dispatchPassword: string | null;
@@ -132,6 +139,42 @@ function readDatabaseFile(env: Environment): string {
     throw new SettingsError('DRAVOLIN_DB', value, 'a file path, or :memory:');
   }
   return value;
+}
+
+export const DEFAULT_DATABASE_POOL = 10;
+
+/** The URL as it may be shown: without its password. */
+export function maskedDatabaseUrl(value: string): string {
+  try {
+    const url = new URL(value);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    // Not a URL at all: whatever follows a ':' before an '@' could be a password.
+    return value.replace(/:[^:@/]*@/, ':***@');
+  }
+}
+
+function readDatabaseUrl(env: Environment): Pick<ServerSettings, 'databaseUrl' | 'databasePool'> {
+  const value = setting(env, 'DRAVOLIN_DATABASE_URL');
+  if (value === undefined) return {};
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol) || (url.hostname === '' && !url.search)) {
+    throw new SettingsError(
+      'DRAVOLIN_DATABASE_URL',
+      maskedDatabaseUrl(value),
+      'a PostgreSQL URL such as postgres://dravolin:secret@db.example.com:5432/dravolin',
+    );
+  }
+  return {
+    databaseUrl: value,
+    databasePool: readWholeNumber(env, 'DRAVOLIN_DATABASE_POOL', 1, DEFAULT_DATABASE_POOL),
+  };
 }
 
 function readSmsProvider(env: Environment): SmsProviderName {
@@ -385,16 +428,28 @@ function readRequestSettings(
 export function readSettings(env: Environment): ServerSettings {
   const host = readHost(env);
   const requests = readRequestSettings(env);
+  const database = readDatabaseUrl(env);
+  const auth = readAuthSettings(env);
+  if (database.databaseUrl !== undefined && auth.codeSecret === undefined) {
+    // A secret file made by each process would be a key of each: a code sent by one process
+    // would not match on another.
+    throw new SettingsError(
+      'DRAVOLIN_CODE_SECRET',
+      undefined,
+      `with DRAVOLIN_DATABASE_URL every server process must hash sign-in codes with one key: set it to the same value of at least ${CODE_SECRET_MIN_LENGTH} characters (such as the output of "openssl rand -hex 32") on each`,
+    );
+  }
   return {
     port: readPort(env),
     host,
     databaseFile: readDatabaseFile(env),
+    ...database,
     smsProvider: readSmsProvider(env),
     dispatchPassword: readDispatchPassword(env, host, requests.trustProxy),
     smsCountries: readSmsCountries(env),
     smsPerMinute: readSmsPerMinute(env),
     ...readLogsSettings(env),
-    ...readAuthSettings(env),
+    ...auth,
     ...readPodSettings(env),
     ...requests,
   };

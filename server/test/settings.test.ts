@@ -309,3 +309,46 @@ describe('loopback addresses', () => {
     expect(isLoopbackHost(host)).toBe(loopback);
   });
 });
+
+describe('the PostgreSQL store', () => {
+  const secret = { DRAVOLIN_CODE_SECRET: 'k'.repeat(64) };
+
+  it('is chosen by a PostgreSQL URL, with the pool size', () => {
+    const url = 'postgres://dravolin:pw@db.internal:5432/dravolin';
+    expect(readSettings({ ...secret, DRAVOLIN_DATABASE_URL: url })).toMatchObject({
+      databaseUrl: url,
+      databasePool: 10,
+    });
+    expect(
+      readSettings({
+        ...secret,
+        DRAVOLIN_DATABASE_URL: 'postgresql:///dravolin?host=/run/postgresql',
+        DRAVOLIN_DATABASE_POOL: '25',
+      }),
+    ).toMatchObject({ databasePool: 25 });
+    expect(readSettings({})).not.toHaveProperty('databaseUrl');
+  });
+
+  it.each([
+    ['mysql://u:hunter2-secret@db/x', 'DRAVOLIN_DATABASE_URL'],
+    ['postgres://u:hunter2-secret@', 'DRAVOLIN_DATABASE_URL'],
+    ['postgres//u:hunter2-secret@db/x', 'DRAVOLIN_DATABASE_URL'],
+  ])('refuses %j without showing its password', (value, name) => {
+    let thrown: unknown;
+    try {
+      readSettings({ ...secret, DRAVOLIN_DATABASE_URL: value });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(SettingsError);
+    expect((thrown as SettingsError).setting).toBe(name);
+    expect((thrown as SettingsError).message).toMatch(/PostgreSQL URL/);
+    expect((thrown as SettingsError).message).not.toMatch(/hunter2-secret@/);
+  });
+
+  it('needs one code secret for every process', () => {
+    expect(() =>
+      readSettings({ DRAVOLIN_DATABASE_URL: 'postgres://u@db.internal/dravolin' }),
+    ).toThrow(/DRAVOLIN_CODE_SECRET is not set: with DRAVOLIN_DATABASE_URL every server process/);
+  });
+});
