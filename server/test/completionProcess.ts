@@ -1,17 +1,23 @@
-// One server process of the concurrent completions test: it opens the database it is given,
-// says "ready", and at "go" on its input sends its completions of the order all at once,
-// then prints their status codes as JSON.
+// One server process of the concurrent completions test: it opens the database it is given
+// (a SQLite file, or a PostgreSQL database by its URL), says "ready", and at "go" on its
+// input sends its completions of the order all at once, then prints their status codes as
+// JSON.
 
 import { createInterface } from 'node:readline';
 import { buildServer } from '../src/app';
 import { openDatabase } from '../src/db';
+import { openPostgres } from '../src/postgres';
 import { MemoryOutbox } from '../src/sms';
 
-const { COMPLETION_DB: file = '', COMPLETION_TOKEN: token = '' } = process.env;
+const {
+  COMPLETION_DB: file = '',
+  COMPLETION_DB_URL: url,
+  COMPLETION_TOKEN: token = '',
+} = process.env;
 const orderId = process.env['COMPLETION_ORDER'] ?? '';
 const count = Number(process.env['COMPLETION_COUNT'] ?? '1');
 
-const db = openDatabase(file);
+const db = url ? await openPostgres(url, { poolSize: 4 }) : openDatabase(file);
 const server = await buildServer({
   db,
   sms: new MemoryOutbox(),

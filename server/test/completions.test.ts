@@ -7,20 +7,30 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateToken, hashToken } from '../src/auth';
 import { openDatabase, type Database } from '../src/db';
+import { openPostgres } from '../src/postgres';
 import { firstRow } from '../src/query';
+import { newPostgresDatabase, STORE } from './store';
 
 const PROCESSES = 5;
 const PER_PROCESS = 10;
 const NOW = Date.now();
 
 let dir: string;
-let file: string;
+/** How a server process finds the database: a SQLite file, or a PostgreSQL URL. */
+let where: Record<string, string>;
 let db: Database;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'dravolin-completions-'));
-  file = join(dir, 'dravolin.db');
-  db = openDatabase(file);
+  if (STORE === 'postgres') {
+    const url = await newPostgresDatabase();
+    where = { COMPLETION_DB_URL: url };
+    db = await openPostgres(url, { poolSize: 2, allowExitOnIdle: true });
+  } else {
+    const file = join(dir, 'dravolin.db');
+    where = { COMPLETION_DB: file };
+    db = openDatabase(file);
+  }
 });
 
 afterEach(async () => {
@@ -79,7 +89,7 @@ describe('completions of one order arriving together in several server processes
     const processes = await Promise.all(
       Array.from({ length: PROCESSES }, () =>
         serverProcess({
-          COMPLETION_DB: file,
+          ...where,
           COMPLETION_TOKEN: token,
           COMPLETION_ORDER: orderId,
           COMPLETION_COUNT: String(PER_PROCESS),

@@ -18,21 +18,29 @@ import {
   watchTemplates,
   type Templates,
 } from '../src/pageConfiguration';
+import { openPostgres } from '../src/postgres';
 import { firstRow } from '../src/query';
 import { MemoryOutbox } from '../src/sms';
+import { newPostgresDatabase, STORE } from './store';
 
 const NOW = Date.UTC(2026, 0, 5, 7, 0);
 
 let dir: string;
 /** The connection the hashes are kept for. */
 let db: Database;
-/** Another connection to the same file: what another server process would change. */
+/** Another connection to the same database: what another server process would change. */
 let other: Database;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'dravolin-hash-'));
-  db = openDatabase(join(dir, 'dravolin.db'));
-  other = openDatabase(join(dir, 'dravolin.db'));
+  if (STORE === 'postgres') {
+    const url = await newPostgresDatabase();
+    db = await openPostgres(url, { poolSize: 2, allowExitOnIdle: true });
+    other = await openPostgres(url, { poolSize: 2, allowExitOnIdle: true });
+  } else {
+    db = openDatabase(join(dir, 'dravolin.db'));
+    other = openDatabase(join(dir, 'dravolin.db'));
+  }
 });
 
 afterEach(async () => {
