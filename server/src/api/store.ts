@@ -1,7 +1,7 @@
 // What the app's API reads and writes in the database. Every statement takes its values as
 // bound parameters.
 
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 import type { Database } from '../db';
 import type { OrderState } from '../dispatcher/store';
 import { firstRow, type Query, writeTransaction } from '../query';
@@ -33,15 +33,34 @@ export type CompletionOutcome =
   OrderLookup | { ok: false; status: 409; error: typeof ORDER_ALREADY_COMPLETED };
 
 /**
- * The driver's orders version, which every change of their orders counts up (the triggers of
- * the orders table); undefined for an unknown driver.
+ * A statement of a hot path, compiled once per database (in its store's dialect) and run with
+ * each call's values: building and compiling it anew would cost more than running it.
+ * @param build the statement with placeholder values, in the order the values are given.
  */
-export async function ordersVersion(db: Query, driverId: number): Promise<number | undefined> {
-  // Every hash poll asks this: the tag costs a fraction of the builder.
-  const row = await firstRow(
-    db,
-    sql<{ orders_version: number }>`SELECT orders_version FROM drivers WHERE id = ${driverId}`,
-  );
+function compiledOnce<R>(
+  build: (db: Database) => CompiledQuery<R>,
+): (db: Database, values: readonly unknown[]) => CompiledQuery<R> {
+  const compiled = new WeakMap<Database, CompiledQuery<R>>();
+  return (db, values) => {
+    let found = compiled.get(db);
+    if (found === undefined) {
+      found = build(db);
+      compiled.set(db, found);
+    }
+    return { ...found, parameters: values };
+  };
+}
+
+const ordersVersionOf = compiledOnce((db) =>
+  sql<{ orders_version: number }>`SELECT orders_version FROM drivers WHERE id = ${0}`.compile(db),
+);
+
+/**
+ * The driver's orders version, which every change of their orders counts up (the triggers of
+ * the orders table); undefined for an unknown driver. Every hash poll asks it.
+ */
+export async function ordersVersion(db: Database, driverId: number): Promise<number | undefined> {
+  const [row] = (await db.executeQuery(ordersVersionOf(db, [driverId]))).rows;
   return row === undefined ? undefined : Number(row.orders_version);
 }
 
@@ -56,24 +75,39 @@ export async function insertDriverStatus(
              VALUES (${driverId}, ${status}, ${receivedAt})`.execute(db);
 }
 
+const insertPosition = compiledOnce((db) =>
+  sql`INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_uuid,
+                             record_json, received_at)
+      VALUES (${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0})
+      ON CONFLICT (driver_id, record_uuid) DO NOTHING`.compile(db),
+);
+
 /**
- * Adds the position records of one post where `db` stands. A record whose uuid the driver
- * sent before (a batch resent after a lost answer) is stored once: the first copy stays.
- * Records without a uuid are stored as they come. One statement per record, so that its
- * text is the same for a post of any length.
+ * Adds the position records of one post in the transaction `trx` of `db`. A record whose
+ * uuid the driver sent before (a batch resent after a lost answer) is stored once: the first
+ * copy stays. Records without a uuid are stored as they come. One statement per record, so
+ * that its text is the same for a post of any length.
  */
 async function addPositions(
-  db: Query,
+  db: Database,
+  trx: Query,
   driverId: number,
   rows: readonly PositionRow[],
   receivedAt: number,
 ): Promise<void> {
   for (const row of rows) {
-    await sql`INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at,
-                                     record_uuid, record_json, received_at)
-              VALUES (${driverId}, ${row.latitude}, ${row.longitude}, ${row.accuracy},
-                      ${row.recorded_at}, ${row.record_uuid}, ${row.record_json}, ${receivedAt})
-              ON CONFLICT (driver_id, record_uuid) DO NOTHING`.execute(db);
+    await trx.executeQuery(
+      insertPosition(db, [
+        driverId,
+        row.latitude,
+        row.longitude,
+        row.accuracy,
+        row.recorded_at,
+        row.record_uuid,
+        row.record_json,
+        receivedAt,
+      ]),
+    );
   }
 }
 
@@ -84,7 +118,7 @@ export async function insertPositions(
   rows: readonly PositionRow[],
   receivedAt: number,
 ): Promise<void> {
-  await writeTransaction(db, (trx) => addPositions(trx, driverId, rows, receivedAt));
+  await writeTransaction(db, (trx) => addPositions(db, trx, driverId, rows, receivedAt));
 }
 
 export interface PositionWriterOptions {
@@ -123,7 +157,7 @@ export function positionWriter(
           // that fails takes none of the others with it.
           await sql`SAVEPOINT post`.execute(trx);
           try {
-            await addPositions(trx, post.driverId, post.rows, post.receivedAt);
+            await addPositions(db, trx, post.driverId, post.rows, post.receivedAt);
           } catch (error) {
             failures.set(post, error);
             await sql`ROLLBACK TO SAVEPOINT post`.execute(trx);
