@@ -6,7 +6,9 @@ import {
   E_REGISTRATION_WRONG_PHONE_OR_PASSWORD,
   UNABLE_TO_GENERATE_API_KEY,
 } from '../../src/wire';
-import { type Database, sqliteOf } from './db';
+import type { CompiledQuery, Selectable } from 'kysely';
+import type { Database } from './db';
+import { type Query, type Tables, writeTransaction } from './query';
 
 export const CODE_DIGITS = 6;
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -143,22 +145,31 @@ export type RegisterOutcome =
       error: typeof E_PHONE_NUMBER_FORMAT_INCORRECT | typeof E_REGISTRATION_COOLDOWN;
     };
 
-function countSince(db: Database, sql: string, ...values: Array<string | number>): number {
-  return (
-    sqliteOf(db)
-      .prepare(sql)
-      .get(...values) as { n: number }
-  ).n;
+/** A count(*) or other aggregate as the number it is, on either store. */
+function countOf(row: { n: number | string | bigint } | undefined): number {
+  return Number(row?.n ?? 0);
 }
 
-function addressFailures(db: Database, phoneNumber: string, ip: string, now: number): number {
-  return countSince(
-    db,
-    'SELECT count(*) AS n FROM code_failures WHERE phone_number = ? AND failed_at > ? AND ip = ?',
-    phoneNumber,
-    now - DAY_MS,
-    ip,
-  );
+function addressFailures(q: Query, phoneNumber: string, ip: string, now: number): Promise<number> {
+  return q
+    .selectFrom('code_failures')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('phone_number', '=', phoneNumber)
+    .where('failed_at', '>', now - DAY_MS)
+    .where('ip', '=', ip)
+    .executeTakeFirst()
+    .then(countOf);
+}
+
+/** Codes of the number since a moment, delivered or not. */
+function codesSent(q: Query, phoneNumber: string, since: number): Promise<number> {
+  return q
+    .selectFrom('code_sends')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('phone_number', '=', phoneNumber)
+    .where('sent_at', '>', since)
+    .executeTakeFirst()
+    .then(countOf);
 }
 
 /**
@@ -166,85 +177,111 @@ function addressFailures(db: Database, phoneNumber: string, ip: string, now: num
  * had its codes for the hour or the day, the asking address is locked out of the number, or
  * the SMS budget of the minute is spent. A number that gets no SMS is held to the same rules,
  * so the answers do not tell known numbers from unknown ones. The code replaces any earlier
- * one; it is stored only as its hash.
+ * one; it is stored only as its hash. The looks and the writes are one write transaction, so
+ * the limits hold for requests that arrive together, at any process of the store.
  */
-export function startRegistration(
+export async function startRegistration(
   db: Database,
   request: RegisterRequest,
   now: number,
-): RegisterOutcome {
+): Promise<RegisterOutcome> {
   const { phoneNumber, ip } = request;
   if (!isPhoneNumber(phoneNumber)) return { ok: false, error: E_PHONE_NUMBER_FORMAT_INCORRECT };
-  return sqliteOf(db)
-    .transaction((): RegisterOutcome => {
-      // What is older than a day no longer counts for any limit.
-      sqliteOf(db)
-        .prepare('DELETE FROM code_sends WHERE sent_at <= ?')
-        .run(now - DAY_MS);
-      sqliteOf(db)
-        .prepare('DELETE FROM code_failures WHERE failed_at <= ?')
-        .run(now - DAY_MS);
-      const cooldown = { ok: false, error: E_REGISTRATION_COOLDOWN } as const;
-      const previous = sqliteOf(db)
-        .prepare<[string], { sent_at: number }>('SELECT sent_at FROM codes WHERE phone_number = ?')
-        .get(phoneNumber);
-      if (previous && now - previous.sent_at < REGISTRATION_COOLDOWN_MS) return cooldown;
-      if (addressFailures(db, phoneNumber, ip, now) >= FAILURES_PER_ADDRESS) return cooldown;
-      const sent = (since: number): number =>
-        countSince(
-          db,
-          'SELECT count(*) AS n FROM code_sends WHERE phone_number = ? AND sent_at > ?',
-          phoneNumber,
-          since,
-        );
-      if (sent(now - HOUR_MS) >= CODES_PER_HOUR || sent(now - DAY_MS) >= CODES_PER_DAY) {
-        return cooldown;
-      }
-      const delivered = countSince(
-        db,
-        'SELECT count(*) AS n FROM code_sends WHERE delivered = 1 AND sent_at > ?',
-        now - MINUTE_MS,
-      );
-      if (delivered >= request.smsPerMinute) return cooldown;
-      const code = generateCode();
-      const codeHash = hashCode(code, request.codeSecret);
-      sqliteOf(db)
-        .prepare(
-          `INSERT INTO codes (phone_number, code_hash, sent_at, expires_at, tries, voided, requested_by)
-       VALUES (?, ?, ?, ?, 0, 0, ?)
-       ON CONFLICT (phone_number) DO UPDATE SET
-         code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-         expires_at = excluded.expires_at, tries = 0, voided = 0,
-         requested_by = excluded.requested_by`,
-        )
-        .run(phoneNumber, codeHash, now, now + CODE_LIFETIME_MS, ip);
-      sqliteOf(db)
-        .prepare('INSERT INTO code_sends (phone_number, delivered, sent_at) VALUES (?, ?, ?)')
-        .run(phoneNumber, request.deliver ? 1 : 0, now);
-      return { ok: true, code, codeHash };
-    })
-    .immediate();
+  return writeTransaction(db, async (trx): Promise<RegisterOutcome> => {
+    // What is older than a day no longer counts for any limit.
+    await trx
+      .deleteFrom('code_sends')
+      .where('sent_at', '<=', now - DAY_MS)
+      .execute();
+    await trx
+      .deleteFrom('code_failures')
+      .where('failed_at', '<=', now - DAY_MS)
+      .execute();
+    const cooldown = { ok: false, error: E_REGISTRATION_COOLDOWN } as const;
+    const previous = await trx
+      .selectFrom('codes')
+      .select('sent_at')
+      .where('phone_number', '=', phoneNumber)
+      .executeTakeFirst();
+    if (previous && now - previous.sent_at < REGISTRATION_COOLDOWN_MS) return cooldown;
+    if ((await addressFailures(trx, phoneNumber, ip, now)) >= FAILURES_PER_ADDRESS) {
+      return cooldown;
+    }
+    if (
+      (await codesSent(trx, phoneNumber, now - HOUR_MS)) >= CODES_PER_HOUR ||
+      (await codesSent(trx, phoneNumber, now - DAY_MS)) >= CODES_PER_DAY
+    ) {
+      return cooldown;
+    }
+    const delivered = countOf(
+      await trx
+        .selectFrom('code_sends')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('delivered', '=', 1)
+        .where('sent_at', '>', now - MINUTE_MS)
+        .executeTakeFirst(),
+    );
+    if (delivered >= request.smsPerMinute) return cooldown;
+    const code = generateCode();
+    const codeHash = hashCode(code, request.codeSecret);
+    await trx
+      .insertInto('codes')
+      .values({
+        phone_number: phoneNumber,
+        code_hash: codeHash,
+        sent_at: now,
+        expires_at: now + CODE_LIFETIME_MS,
+        tries: 0,
+        voided: 0,
+        requested_by: ip,
+      })
+      .onConflict((conflict) =>
+        conflict.column('phone_number').doUpdateSet((eb) => ({
+          code_hash: eb.ref('excluded.code_hash'),
+          sent_at: eb.ref('excluded.sent_at'),
+          expires_at: eb.ref('excluded.expires_at'),
+          tries: eb.ref('excluded.tries'),
+          voided: eb.ref('excluded.voided'),
+          requested_by: eb.ref('excluded.requested_by'),
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('code_sends')
+      .values({ phone_number: phoneNumber, delivered: request.deliver ? 1 : 0, sent_at: now })
+      .execute();
+    return { ok: true, code, codeHash };
+  });
 }
 
 /**
  * Withdraws a code that never reached the driver, so that a new request is not held back and
  * the code does not count against the number's codes of the hour.
  */
-export function withdrawCode(db: Database, phoneNumber: string, codeHash: string): void {
-  sqliteOf(db).transaction(() => {
-    const row = sqliteOf(db)
-      .prepare<[string, string], { sent_at: number }>(
-        'SELECT sent_at FROM codes WHERE phone_number = ? AND code_hash = ?',
-      )
-      .get(phoneNumber, codeHash);
+export async function withdrawCode(
+  db: Database,
+  phoneNumber: string,
+  codeHash: string,
+): Promise<void> {
+  await writeTransaction(db, async (trx) => {
+    const row = await trx
+      .selectFrom('codes')
+      .select('sent_at')
+      .where('phone_number', '=', phoneNumber)
+      .where('code_hash', '=', codeHash)
+      .executeTakeFirst();
     if (!row) return;
-    sqliteOf(db)
-      .prepare('DELETE FROM codes WHERE phone_number = ? AND code_hash = ?')
-      .run(phoneNumber, codeHash);
-    sqliteOf(db)
-      .prepare('DELETE FROM code_sends WHERE phone_number = ? AND sent_at = ?')
-      .run(phoneNumber, row.sent_at);
-  })();
+    await trx
+      .deleteFrom('codes')
+      .where('phone_number', '=', phoneNumber)
+      .where('code_hash', '=', codeHash)
+      .execute();
+    await trx
+      .deleteFrom('code_sends')
+      .where('phone_number', '=', phoneNumber)
+      .where('sent_at', '=', row.sent_at)
+      .execute();
+  });
 }
 
 export type ValidateError =
@@ -261,14 +298,6 @@ export interface SignInKeys {
   codeSecret: string;
 }
 
-interface CodeRow {
-  code_hash: string;
-  expires_at: number;
-  tries: number;
-  voided: number;
-  requested_by: string;
-}
-
 /**
  * Exchanges a code for a new token. A wrong code is counted against the number and the
  * address; from the address that asked for the code it also counts a try, and the last
@@ -276,89 +305,101 @@ interface CodeRow {
  * revoked: a phone that signs in again is the driver's one phone, and a token left behind
  * elsewhere must not go on acting for them. Only a driver the dispatcher knows signs in: a
  * code for any other number was never sent. A code stored before codes were keyed counts as
- * expired, so the driver asks for a new one.
+ * expired, so the driver asks for a new one. One write transaction, so that tries that
+ * arrive together are each counted, at any process of the store.
  */
-export function validateCode(
+export async function validateCode(
   db: Database,
   phoneNumber: string,
   typed: string,
   now: number,
   ip: string,
   keys: SignInKeys,
-): ValidateOutcome {
-  return sqliteOf(db)
-    .transaction((): ValidateOutcome => {
-      const wrong = { ok: false, error: E_REGISTRATION_WRONG_PHONE_OR_PASSWORD } as const;
-      const locked = { ok: false, error: E_REGISTRATION_TIMEOUT } as const;
-      if (!isPhoneNumber(phoneNumber)) return wrong;
-      if (addressFailures(db, phoneNumber, ip, now) >= FAILURES_PER_ADDRESS) return locked;
-      const row = sqliteOf(db)
-        .prepare<[string], CodeRow>(
-          'SELECT code_hash, expires_at, tries, voided, requested_by FROM codes WHERE phone_number = ?',
-        )
-        .get(phoneNumber);
-      const foreign = row?.requested_by !== ip;
-      if (
-        foreign &&
-        countSince(
-          db,
-          'SELECT count(*) AS n FROM code_failures WHERE phone_number = ? AND failed_at > ? AND foreign_ip = 1',
-          phoneNumber,
-          now - DAY_MS,
-        ) >= FOREIGN_FAILURES_PER_NUMBER
-      ) {
-        return locked;
+): Promise<ValidateOutcome> {
+  const wrong = { ok: false, error: E_REGISTRATION_WRONG_PHONE_OR_PASSWORD } as const;
+  const locked = { ok: false, error: E_REGISTRATION_TIMEOUT } as const;
+  if (!isPhoneNumber(phoneNumber)) return wrong;
+  return writeTransaction(db, async (trx): Promise<ValidateOutcome> => {
+    if ((await addressFailures(trx, phoneNumber, ip, now)) >= FAILURES_PER_ADDRESS) return locked;
+    const row = await trx
+      .selectFrom('codes')
+      .select(['code_hash', 'expires_at', 'tries', 'voided', 'requested_by'])
+      .where('phone_number', '=', phoneNumber)
+      .executeTakeFirst();
+    const foreign = row?.requested_by !== ip;
+    if (foreign) {
+      const foreignFailures = countOf(
+        await trx
+          .selectFrom('code_failures')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('phone_number', '=', phoneNumber)
+          .where('failed_at', '>', now - DAY_MS)
+          .where('foreign_ip', '=', 1)
+          .executeTakeFirst(),
+      );
+      if (foreignFailures >= FOREIGN_FAILURES_PER_NUMBER) return locked;
+    }
+    const fail = async (): Promise<void> => {
+      await trx
+        .insertInto('code_failures')
+        .values({ phone_number: phoneNumber, ip, foreign_ip: foreign ? 1 : 0, failed_at: now })
+        .execute();
+    };
+    if (!row) {
+      await fail();
+      return wrong;
+    }
+    if (row.voided !== 0 || now >= row.expires_at || !isKeyedCodeHash(row.code_hash)) {
+      return locked;
+    }
+    const driver = await trx
+      .selectFrom('drivers')
+      .select('id')
+      .where('phone_number', '=', phoneNumber)
+      .executeTakeFirst();
+    if (!codeMatches(row.code_hash, typed, keys.codeSecret) || !driver) {
+      await fail();
+      if (!foreign) {
+        const tries = row.tries + 1;
+        await trx
+          .updateTable('codes')
+          .set({ tries, voided: tries >= CODE_MAX_TRIES ? 1 : 0 })
+          .where('phone_number', '=', phoneNumber)
+          .execute();
       }
-      const fail = (): void => {
-        sqliteOf(db)
-          .prepare(
-            'INSERT INTO code_failures (phone_number, ip, foreign_ip, failed_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(phoneNumber, ip, foreign ? 1 : 0, now);
-      };
-      if (!row) {
-        fail();
-        return wrong;
-      }
-      if (row.voided !== 0 || now >= row.expires_at || !isKeyedCodeHash(row.code_hash)) {
-        return locked;
-      }
-      const driver = sqliteOf(db)
-        .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone_number = ?')
-        .get(phoneNumber);
-      if (!codeMatches(row.code_hash, typed, keys.codeSecret) || !driver) {
-        fail();
-        if (!foreign) {
-          const tries = row.tries + 1;
-          sqliteOf(db)
-            .prepare('UPDATE codes SET tries = ?, voided = ? WHERE phone_number = ?')
-            .run(tries, tries >= CODE_MAX_TRIES ? 1 : 0, phoneNumber);
-        }
-        return wrong;
-      }
-      sqliteOf(db).prepare('DELETE FROM codes WHERE phone_number = ?').run(phoneNumber);
-      // The driver's own slips are forgiven once they are in.
-      sqliteOf(db)
-        .prepare('DELETE FROM code_failures WHERE phone_number = ? AND ip = ?')
-        .run(phoneNumber, ip);
-      sqliteOf(db)
-        .prepare('UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL')
-        .run(now, driver.id);
-      const token = generateToken();
-      sqliteOf(db)
-        .prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)')
-        .run(driver.id, hashToken(token), now);
-      return { ok: true, token, driverId: driver.id };
-    })
-    .immediate();
+      return wrong;
+    }
+    const driverId = driver.id;
+    await trx.deleteFrom('codes').where('phone_number', '=', phoneNumber).execute();
+    // The driver's own slips are forgiven once they are in.
+    await trx
+      .deleteFrom('code_failures')
+      .where('phone_number', '=', phoneNumber)
+      .where('ip', '=', ip)
+      .execute();
+    await trx
+      .updateTable('tokens')
+      .set({ revoked_at: now })
+      .where('driver_id', '=', driverId)
+      .where('revoked_at', 'is', null)
+      .execute();
+    const token = generateToken();
+    await trx
+      .insertInto('tokens')
+      .values({ driver_id: driverId, token_hash: hashToken(token), created_at: now })
+      .execute();
+    return { ok: true, token, driverId };
+  });
 }
 
 /** Whether the dispatcher knows the number: a driver created with an order or added by hand. */
-export function isKnownDriver(db: Database, phoneNumber: string): boolean {
-  return (
-    sqliteOf(db).prepare('SELECT 1 FROM drivers WHERE phone_number = ?').get(phoneNumber) !==
-    undefined
-  );
+export async function isKnownDriver(db: Database, phoneNumber: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('drivers')
+    .select('id')
+    .where('phone_number', '=', phoneNumber)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface Bearer {
@@ -372,32 +413,43 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
+type TokenRow = Selectable<Tables['tokens']>;
+
+const tokenLookups = new WeakMap<Database, CompiledQuery<TokenRow>>();
+
+/**
+ * The look-up of a token by its hash. It runs before every request of every driver, so it is
+ * built and compiled once per database (in that store's dialect) and run with each hash as
+ * its one parameter: building it anew would cost more than the look-up itself.
+ */
+function tokenLookup(db: Database, hash: string): CompiledQuery<TokenRow> {
+  let compiled = tokenLookups.get(db);
+  if (compiled === undefined) {
+    compiled = db
+      .selectFrom('tokens')
+      .select(['id', 'driver_id', 'token_hash', 'created_at', 'revoked_at'])
+      .where('token_hash', '=', '')
+      .compile();
+    tokenLookups.set(db, compiled);
+  }
+  return { ...compiled, parameters: [hash] };
+}
+
 /**
  * The driver behind a token that is known, not revoked and younger than `lifetimeMs`. The
  * age is counted from the token's issue at every request, so a shorter lifetime set later
  * holds for the tokens already out.
  */
-export function authenticate(
+export async function authenticate(
   db: Database,
   header: string | undefined,
   now: number,
   lifetimeMs: number,
-): Bearer | undefined {
+): Promise<Bearer | undefined> {
   const token = bearerToken(header);
   if (token === undefined) return undefined;
   const hash = hashToken(token);
-  const row = sqliteOf(db)
-    .prepare<
-      [string],
-      {
-        id: number;
-        driver_id: number;
-        token_hash: string;
-        created_at: number;
-        revoked_at: number | null;
-      }
-    >('SELECT id, driver_id, token_hash, created_at, revoked_at FROM tokens WHERE token_hash = ?')
-    .get(hash);
+  const [row] = (await db.executeQuery(tokenLookup(db, hash))).rows;
   if (!row || row.revoked_at !== null || now - row.created_at >= lifetimeMs) return undefined;
   if (!timingSafeEqual(Buffer.from(row.token_hash, 'hex'), Buffer.from(hash, 'hex'))) {
     return undefined;

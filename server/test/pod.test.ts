@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database, sqliteOf } from '../src/db';
+import { sql } from 'kysely';
+import type { Database } from '../src/db';
 import { loadTemplates } from '../src/pageConfiguration';
 import { firstPagePng, pdftoppmAvailable } from '../src/pod/firstPage';
 import { proofOfDeliveryPdf, renderProofOfDelivery, winAnsiText } from '../src/pod/pdf';
@@ -23,6 +24,7 @@ import {
 } from '../src/pod/store';
 import { createPodLink, findPodLink, listPodLinks, revokePodLink } from '../src/pod/tokens';
 import { pngChunk, readPdf } from './documents';
+import { testDatabase } from './store';
 
 const LONDON = timeFormat('Europe/London');
 const HOUR = 60 * 60 * 1000;
@@ -53,8 +55,22 @@ function signaturePng(width: number, height: number, idat?: Buffer): Buffer {
   ]);
 }
 
-function testDatabase(): Database {
-  return openDatabase(':memory:');
+/** The phone numbers of the drivers the tests seed, by their place in this list. */
+const DRIVER_PHONES = ['+447700900001', '+447700900002'];
+
+/** The id of a driver (the first by default), added the first time it is asked for. */
+async function seedDriver(db: Database, phone = DRIVER_PHONES[0] as string): Promise<number> {
+  await db
+    .insertInto('drivers')
+    .values({ phone_number: phone, created_at: 0 })
+    .onConflict((oc) => oc.column('phone_number').doNothing())
+    .execute();
+  const { id } = await db
+    .selectFrom('drivers')
+    .select('id')
+    .where('phone_number', '=', phone)
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 interface OrderSeed {
@@ -65,35 +81,31 @@ interface OrderSeed {
   fields?: [string, string][];
   signature?: Buffer | null;
   completedAt?: number | null;
-  driverId?: number;
+  driverPhone?: string;
 }
 
 /** An order of a driver, completed at `completedAt` with the fields as the app sends them. */
-function seedOrder(db: Database, seed: OrderSeed = {}): number {
-  const driverId = seed.driverId ?? 1;
-  sqliteOf(db)
-    .prepare('INSERT OR IGNORE INTO drivers (id, phone_number, created_at) VALUES (?, ?, 0)')
-    .run(driverId, `+4477009000${driverId}`);
+async function seedOrder(db: Database, seed: OrderSeed = {}): Promise<number> {
+  const driverId = await seedDriver(db, seed.driverPhone);
   const completedAt = seed.completedAt === undefined ? WINTER : seed.completedAt;
-  const { lastInsertRowid } = sqliteOf(db)
-    .prepare(
-      `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product,
-                           quantity, arrived_on_site_at, state, created_at, acknowledged_at,
-                           completed_at)
-       VALUES (?, ?, ?, 51.5, -0.12, ?, ?, NULL, ?, ?, ?, ?)`,
-    )
-    .run(
-      driverId,
-      seed.customer ?? 'Harwick Builders',
-      seed.site_address ?? '12 Quay Road, Bristol',
-      seed.product ?? 'C32/40 S3',
-      seed.quantity ?? '8 m³',
-      completedAt === null ? 'acknowledged' : 'completed',
-      WINTER - 3 * HOUR,
-      WINTER - 2 * HOUR,
-      completedAt,
-    );
-  const orderId = Number(lastInsertRowid);
+  const { id: orderId } = await db
+    .insertInto('orders')
+    .values({
+      driver_id: driverId,
+      customer: seed.customer ?? 'Harwick Builders',
+      site_address: seed.site_address ?? '12 Quay Road, Bristol',
+      latitude: 51.5,
+      longitude: -0.12,
+      product: seed.product ?? 'C32/40 S3',
+      quantity: seed.quantity ?? '8 m³',
+      arrived_on_site_at: null,
+      state: completedAt === null ? 'acknowledged' : 'completed',
+      created_at: WINTER - 3 * HOUR,
+      acknowledged_at: WINTER - 2 * HOUR,
+      completed_at: completedAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   if (completedAt !== null) {
     const fields = seed.fields ?? [
       ['order_id', String(orderId)],
@@ -106,31 +118,36 @@ function seedOrder(db: Database, seed: OrderSeed = {}): number {
       ['DeliveryAccepted', '1'],
       ['signature', 'data:image/png;base64,AAAA'],
     ];
-    sqliteOf(db)
-      .prepare(
-        'INSERT INTO completions (order_id, fields_json, signature_png, received_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(
-        orderId,
-        JSON.stringify(fields),
-        seed.signature === undefined ? signaturePng(600, 200) : seed.signature,
-        completedAt,
-      );
+    await db
+      .insertInto('completions')
+      .values({
+        order_id: orderId,
+        fields_json: JSON.stringify(fields),
+        signature_png: seed.signature === undefined ? signaturePng(600, 200) : seed.signature,
+        received_at: completedAt,
+      })
+      .execute();
   }
   return orderId;
 }
 
-function addPosition(
+async function addPosition(
   db: Database,
+  driverId: number,
   position: { latitude: number | null; recordedAt: string | null; receivedAt: number },
-  driverId = 1,
-): void {
-  sqliteOf(db)
-    .prepare(
-      `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_json, received_at)
-     VALUES (?, ?, -2.5, 5, ?, '{}', ?)`,
-    )
-    .run(driverId, position.latitude, position.recordedAt, position.receivedAt);
+): Promise<void> {
+  await db
+    .insertInto('positions')
+    .values({
+      driver_id: driverId,
+      latitude: position.latitude,
+      longitude: -2.5,
+      accuracy: 5,
+      recorded_at: position.recordedAt,
+      record_json: '{}',
+      received_at: position.receivedAt,
+    })
+    .execute();
 }
 
 function present<T>(value: T | null | undefined): T {
@@ -340,80 +357,132 @@ describe('the fingerprint of a stored completion', () => {
   });
 });
 
-describe('the position nearest the completion', () => {
+describe('a stored completion read back', () => {
   let db: Database;
-  beforeEach(() => {
-    db = testDatabase();
-    seedOrder(db);
-    seedOrder(db, { driverId: 2 });
+  beforeEach(async () => {
+    db = await testDatabase();
   });
   afterEach(() => db.destroy());
 
-  it('is taken by the phone’s time, even when it arrived later than a nearer-looking one', () => {
-    addPosition(db, {
+  // Every byte value and text beyond ASCII: what the store gives back must be what was stored.
+  const EVERY_BYTE = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+  it.each<{ what: string; fields: [string, string][]; signature: Buffer | null }>([
+    {
+      what: 'a signature of every byte value',
+      fields: [['WaterAdded', '20']],
+      signature: Buffer.concat([signaturePng(4, 2), EVERY_BYTE]),
+    },
+    { what: 'no signature', fields: [['WaterAdded', '20']], signature: null },
+    {
+      what: 'fields beyond ASCII',
+      fields: [
+        ['Note', 'Łódź 8 m³ 🚚 "quoted" \\ tab\t'],
+        ['Empty', ''],
+      ],
+      signature: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0xff]),
+    },
+  ])('with $what keeps the fingerprint of what was stored', async ({ fields, signature }) => {
+    const orderId = await seedOrder(db, { fields, signature });
+    const { completion } = present(await loadProofOfDelivery(db, orderId));
+    if (signature === null) {
+      expect(completion.signature_png).toBeNull();
+    } else {
+      expect(Buffer.isBuffer(completion.signature_png)).toBe(true);
+      expect(completion.signature_png?.equals(signature)).toBe(true);
+    }
+    expect(completion).toMatchObject({ order_id: orderId, received_at: WINTER });
+    expect(completionFingerprint(completion)).toBe(
+      completionFingerprint({
+        order_id: orderId,
+        fields_json: JSON.stringify(fields),
+        signature_png: signature,
+      }),
+    );
+  });
+});
+
+describe('the position nearest the completion', () => {
+  let db: Database;
+  let driver: number;
+  let otherDriver: number;
+  beforeEach(async () => {
+    db = await testDatabase();
+    await seedOrder(db);
+    await seedOrder(db, { driverPhone: DRIVER_PHONES[1] });
+    driver = await seedDriver(db);
+    otherDriver = await seedDriver(db, DRIVER_PHONES[1]);
+  });
+  afterEach(() => db.destroy());
+
+  it('is taken by the phone’s time, even when it arrived later than a nearer-looking one', async () => {
+    await addPosition(db, driver, {
       latitude: 1,
       recordedAt: new Date(WINTER - HOUR).toISOString(),
       receivedAt: WINTER,
     });
     // Taken two minutes after the completion, received an hour later (the phone was offline).
-    addPosition(db, {
+    await addPosition(db, driver, {
       latitude: 2,
       recordedAt: new Date(WINTER + 120_000).toISOString(),
       receivedAt: WINTER + HOUR,
     });
-    addPosition(
-      db,
-      { latitude: 3, recordedAt: new Date(WINTER).toISOString(), receivedAt: WINTER },
-      2,
-    );
-    addPosition(db, {
+    await addPosition(db, otherDriver, {
+      latitude: 3,
+      recordedAt: new Date(WINTER).toISOString(),
+      receivedAt: WINTER,
+    });
+    await addPosition(db, driver, {
       latitude: null,
       recordedAt: new Date(WINTER).toISOString(),
       receivedAt: WINTER,
     });
-    expect(nearestPosition(db, 1, WINTER)).toEqual({
+    expect(await nearestPosition(db, driver, WINTER)).toEqual({
       latitude: 2,
       longitude: -2.5,
       at: WINTER + 120_000,
     });
   });
 
-  it('falls back to the arrival time when the phone’s time does not read', () => {
-    addPosition(db, { latitude: 4, recordedAt: 'garbled', receivedAt: WINTER + 1000 });
-    expect(nearestPosition(db, 1, WINTER)).toEqual({
+  it('falls back to the arrival time when the phone’s time does not read', async () => {
+    await addPosition(db, driver, {
+      latitude: 4,
+      recordedAt: 'garbled',
+      receivedAt: WINTER + 1000,
+    });
+    expect(await nearestPosition(db, driver, WINTER)).toEqual({
       latitude: 4,
       longitude: -2.5,
       at: WINTER + 1000,
     });
   });
 
-  it('is none when every position was taken too far from the completion or arrived too late', () => {
-    addPosition(db, {
+  it('is none when every position was taken too far from the completion or arrived too late', async () => {
+    await addPosition(db, driver, {
       latitude: 5,
       recordedAt: new Date(WINTER - POSITION_WINDOW_MS - 1000).toISOString(),
       receivedAt: WINTER,
     });
     // Taken at the completion, but arrived after the late-arrival bound.
-    addPosition(db, {
+    await addPosition(db, driver, {
       latitude: 6,
       recordedAt: new Date(WINTER).toISOString(),
       receivedAt: WINTER + POSITION_LATE_ARRIVAL_MS + 1000,
     });
-    expect(nearestPosition(db, 1, WINTER)).toBeNull();
+    expect(await nearestPosition(db, driver, WINTER)).toBeNull();
   });
 });
 
 describe('the proof-of-delivery document', () => {
   let db: Database;
-  beforeEach(() => {
-    db = testDatabase();
+  beforeEach(async () => {
+    db = await testDatabase();
   });
   afterEach(() => db.destroy());
   const settings = { timeZone: 'Europe/London', supplierName: 'Northfield Concrete Ltd' };
 
   it('is an A4 PDF with the order, the rows by their labels and choices, the signature, the times, the position and the fingerprint', async () => {
-    const orderId = seedOrder(db);
-    addPosition(db, {
+    const orderId = await seedOrder(db);
+    await addPosition(db, await seedDriver(db), {
       latitude: 51.4545,
       recordedAt: new Date(WINTER - 60_000).toISOString(),
       receivedAt: WINTER,
@@ -421,7 +490,7 @@ describe('the proof-of-delivery document', () => {
     const pdf = await proofOfDeliveryPdf(db, orderId, settings, loadTemplates());
     const { pages, text } = await readPdf(pdf as Buffer);
     const all = flat(text);
-    const pod = loadProofOfDelivery(db, orderId);
+    const pod = await loadProofOfDelivery(db, orderId);
 
     expect(pages[0]?.size).toEqual([0, 0, 595.28, 841.89]);
     for (const expected of [
@@ -452,34 +521,40 @@ describe('the proof-of-delivery document', () => {
   });
 
   it('no longer matches its printed fingerprint once the stored completion is changed', async () => {
-    const orderId = seedOrder(db);
+    const orderId = await seedOrder(db);
     const printed = flat(
       (await readPdf((await proofOfDeliveryPdf(db, orderId, settings)) as Buffer)).text,
     );
-    const fingerprintOf = () =>
-      completionFingerprint(present(loadProofOfDelivery(db, orderId)).completion);
-    expect(printed).toContain(fingerprintOf());
+    const fingerprintOf = async () =>
+      completionFingerprint(present(await loadProofOfDelivery(db, orderId)).completion);
+    expect(printed).toContain(await fingerprintOf());
 
-    sqliteOf(db)
-      .prepare('UPDATE completions SET fields_json = replace(fields_json, ?, ?) WHERE order_id = ?')
-      .run('"WaterAdded","20"', '"WaterAdded","0"', orderId);
-    expect(printed).not.toContain(fingerprintOf());
+    await db
+      .updateTable('completions')
+      .set({
+        fields_json: sql<string>`replace(fields_json, ${'"WaterAdded","20"'}, ${'"WaterAdded","0"'})`,
+      })
+      .where('order_id', '=', orderId)
+      .execute();
+    expect(printed).not.toContain(await fingerprintOf());
   });
 
-  it('is made for completed orders only', () => {
-    const open = seedOrder(db, { completedAt: null });
-    expect(proofOfDeliveryPdf(db, open, settings)).toBeNull();
-    expect(proofOfDeliveryPdf(db, 999, settings)).toBeNull();
+  it('is made for completed orders only', async () => {
+    const open = await seedOrder(db, { completedAt: null });
+    expect(await proofOfDeliveryPdf(db, open, settings)).toBeNull();
+    expect(await proofOfDeliveryPdf(db, 999, settings)).toBeNull();
   });
 
   it('survives any text: emoji, Polish and Greek letters, a 2,000-character note, and many rows over pages', async () => {
     const note = 'Pour stopped twice; '.repeat(96) + 'x'.repeat(100);
     expect(note.length).toBeGreaterThan(2000);
-    const orderId = seedOrder(db, {
+    const orderId = await seedOrder(db, {
       customer: 'Łódź Beton 🚚 Ελληνικά',
-      site_address: 'Zażółć gęślą jaźń \u0000\t 👷🏽‍♀️',
+      site_address: 'Zażółć gęślą jaźń \t 👷🏽‍♀️',
       fields: [
         ['order_id', '1'],
+        // A NUL no text column of PostgreSQL holds, but the fields' JSON text writes it as \u0000.
+        ['Control', 'nul\u0000bell\u0007'],
         ['Note', note],
         ['NoSpaces', 'y'.repeat(2000)],
         ...Array.from({ length: 60 }, (_, i): [string, string] => [`Extra${i}`, `value ${i} ✓`]),
@@ -493,6 +568,7 @@ describe('the proof-of-delivery document', () => {
     expect(all).toContain('Za?ó?? g??l? ja?? ?');
     expect(all).toContain('?ód? Beton ? ????????');
     expect(all).toContain('Extra59 value 59 ?');
+    expect(all).toContain('Control nul bell');
     expect(all.replace(/ /g, '')).toContain('y'.repeat(2000));
     expect(all.replace(/ /g, '')).toContain(note.replace(/ /g, ''));
     // Every page carries its number and the fingerprint.
@@ -515,7 +591,7 @@ describe('the proof-of-delivery document', () => {
       expected: 'The stored signature picture cannot be read.',
     },
   ])('is still made with $what', async ({ signature, expected }) => {
-    const orderId = seedOrder(db, { signature });
+    const orderId = await seedOrder(db, { signature });
     const { pages, text } = await readPdf(
       (await proofOfDeliveryPdf(db, orderId, settings)) as Buffer,
     );
@@ -525,7 +601,7 @@ describe('the proof-of-delivery document', () => {
   });
 
   it('prints each stored field once, under its label, even when the form was edited since', async () => {
-    const pod = present(loadProofOfDelivery(db, seedOrder(db)));
+    const pod = present(await loadProofOfDelivery(db, await seedOrder(db)));
     const pdf = await renderProofOfDelivery(pod, {
       times: LONDON,
       supplierName: 'S',
@@ -540,8 +616,8 @@ describe('the proof-of-delivery document', () => {
 // Only where the machine has Debian's poppler-utils; nothing installs it for the tests.
 describe.skipIf(!(await pdftoppmAvailable()))('the first page as a picture', () => {
   it('is an A4 page at the asked resolution', async () => {
-    const db = testDatabase();
-    const pdf = (await proofOfDeliveryPdf(db, seedOrder(db), {})) as Buffer;
+    const db = await testDatabase();
+    const pdf = (await proofOfDeliveryPdf(db, await seedOrder(db), {})) as Buffer;
     await db.destroy();
     const png = (await firstPagePng(pdf, 100)) as Buffer;
     expect(decodablePng(png)).toBe(true);
@@ -586,54 +662,57 @@ describe('decodable pictures', () => {
 
 describe('customer links', () => {
   let db: Database;
-  beforeEach(() => {
-    db = testDatabase();
+  beforeEach(async () => {
+    db = await testDatabase();
   });
   afterEach(() => db.destroy());
 
-  it('are found by their token only, never by what the database holds, and stop at revocation', () => {
-    const orderId = seedOrder(db);
-    const first = present(createPodLink(db, orderId, WINTER));
-    const second = present(createPodLink(db, orderId, WINTER + 1));
+  it('are found by their token only, never by what the database holds, and stop at revocation', async () => {
+    const orderId = await seedOrder(db);
+    const first = present(await createPodLink(db, orderId, WINTER));
+    const second = present(await createPodLink(db, orderId, WINTER + 1));
     expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(second.token).not.toBe(first.token);
     const token = first.token;
-    expect(findPodLink(db, token)).toEqual({
+    expect(await findPodLink(db, token)).toEqual({
       id: first.link.id,
       order_id: orderId,
       created_at: WINTER,
       revoked_at: null,
     });
 
-    const stored = sqliteOf(db)
-      .prepare<[], { token_hash: string }>('SELECT token_hash FROM pod_links')
-      .all();
+    const stored = await db.selectFrom('pod_links').select('token_hash').execute();
+    expect(stored).toHaveLength(2);
     expect(JSON.stringify(stored)).not.toContain(token);
-    for (const { token_hash } of stored) expect(findPodLink(db, token_hash)).toBeNull();
+    for (const { token_hash } of stored) expect(await findPodLink(db, token_hash)).toBeNull();
     const altered = (token[0] === 'A' ? 'B' : 'A') + token.slice(1);
     for (const other of [altered, token + '=', token.slice(0, 42), ` ${token}`, '']) {
-      expect(findPodLink(db, other)).toBeNull();
+      expect(await findPodLink(db, other)).toBeNull();
     }
 
-    expect(revokePodLink(db, orderId, first.link.id, WINTER + 2)).toBe(true);
-    expect(findPodLink(db, token)).toBeNull();
-    expect(revokePodLink(db, orderId, first.link.id, WINTER + 3)).toBe(false);
+    expect(await revokePodLink(db, orderId, first.link.id, WINTER + 2)).toBe(true);
+    expect(await findPodLink(db, token)).toBeNull();
+    expect(await revokePodLink(db, orderId, first.link.id, WINTER + 3)).toBe(false);
     // The other link of the same order still opens the document.
-    expect(findPodLink(db, second.token)?.order_id).toBe(orderId);
-    expect(listPodLinks(db, orderId).map((l) => l.revoked_at)).toEqual([WINTER + 2, null]);
+    expect((await findPodLink(db, second.token))?.order_id).toBe(orderId);
+    expect((await listPodLinks(db, orderId)).map((l) => l.revoked_at)).toEqual([WINTER + 2, null]);
   });
 
-  it('are revoked only through their own order', () => {
-    const orderId = seedOrder(db);
-    const other = seedOrder(db);
-    const link = present(createPodLink(db, orderId, WINTER));
-    expect(revokePodLink(db, other, link.link.id, WINTER)).toBe(false);
-    expect(findPodLink(db, link.token)).not.toBeNull();
+  it('are revoked only through their own order', async () => {
+    const orderId = await seedOrder(db);
+    const other = await seedOrder(db);
+    const link = present(await createPodLink(db, orderId, WINTER));
+    expect(await revokePodLink(db, other, link.link.id, WINTER)).toBe(false);
+    expect(await findPodLink(db, link.token)).not.toBeNull();
   });
 
-  it('are made only for a completed order', () => {
-    expect(createPodLink(db, seedOrder(db, { completedAt: null }), WINTER)).toBeNull();
-    expect(createPodLink(db, 999, WINTER)).toBeNull();
-    expect(sqliteOf(db).prepare('SELECT COUNT(*) AS n FROM pod_links').get()).toEqual({ n: 0 });
+  it('are made only for a completed order', async () => {
+    expect(await createPodLink(db, await seedOrder(db, { completedAt: null }), WINTER)).toBeNull();
+    expect(await createPodLink(db, 999, WINTER)).toBeNull();
+    const { n } = await db
+      .selectFrom('pod_links')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(0);
   });
 });

@@ -5,16 +5,18 @@ import { deflateSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeSignaturePng } from '../src/api/orders';
-import { completeOrder } from '../src/api/store';
+import { fieldsWithoutSignature } from '../src/api/store';
 import { buildServer } from '../src/app';
-import { openDatabase, type Database, sqliteOf } from '../src/db';
+import type { Database } from '../src/db';
 import { FIELDS_PRINT_LIMIT, PIECE_LENGTH, textPieces } from '../src/pod/pdf';
 import { inkBounds } from '../src/pod/png';
 import { POD_LINK_WINDOW_MS, POD_LINKS_PER_ADDRESS } from '../src/pod/routes';
 import { completionFingerprint, loadProofOfDelivery } from '../src/pod/store';
+import { writeTransaction } from '../src/query';
 import type { ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
 import { pdfText, pngChunk, readPdf } from './documents';
+import { testDatabase } from './store';
 
 const PASSWORD = 'correct horse battery staple';
 const PHONE = '+447700900456';
@@ -30,8 +32,8 @@ let distDir: string;
 let clock: number;
 let server: FastifyInstance | null = null;
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
+beforeEach(async () => {
+  db = await testDatabase();
   distDir = mkdtempSync(join(tmpdir(), 'dravolin-dist-'));
   clock = START;
 });
@@ -91,44 +93,64 @@ const A_COMPLETION: [string, string][] = [
   ['signature', PIXEL],
 ];
 
-/** An order of the driver, acknowledged an hour before it is completed with `fields` (or not). */
-async function seedOrder(
-  s: FastifyInstance,
-  fields: [string, string][] | null = A_COMPLETION,
-): Promise<number> {
-  const created = await post(s, '/api/dispatch/orders', {
-    phone_number: PHONE,
-    customer: 'Harwick Builders',
-    site_address: '12 Quay Road, Bristol',
-    latitude: 51.45,
-    longitude: -2.58,
-    product: 'C32/40 S3',
-    quantity: '8 m³',
-  });
-  expect(created.statusCode).toBe(201);
-  const id = (created.json() as { order: { id: number } }).order.id;
-  sqliteOf(db)
-    .prepare("UPDATE orders SET state = 'acknowledged', acknowledged_at = ? WHERE id = ?")
-    .run(START - 2 * HOUR, id);
+/**
+ * An order of the driver, acknowledged an hour before it is completed with `fields` (or not),
+ * stored as the dispatcher's order and the driver's completion store them.
+ */
+async function seedOrder(fields: [string, string][] | null = A_COMPLETION): Promise<number> {
+  await db
+    .insertInto('drivers')
+    .values({ phone_number: PHONE, created_at: clock })
+    .onConflict((oc) => oc.column('phone_number').doNothing())
+    .execute();
+  const { id: driverId } = await db
+    .selectFrom('drivers')
+    .select('id')
+    .where('phone_number', '=', PHONE)
+    .executeTakeFirstOrThrow();
+  const { id } = await db
+    .insertInto('orders')
+    .values({
+      driver_id: driverId,
+      customer: 'Harwick Builders',
+      site_address: '12 Quay Road, Bristol',
+      latitude: 51.45,
+      longitude: -2.58,
+      product: 'C32/40 S3',
+      quantity: '8 m³',
+      state: 'acknowledged',
+      created_at: clock,
+      acknowledged_at: START - 2 * HOUR,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   if (fields !== null) {
-    const driverId = (
-      sqliteOf(db).prepare('SELECT driver_id FROM orders WHERE id = ?').get(id) as {
-        driver_id: number;
-      }
-    ).driver_id;
     const sent = fields.map(([name, value]): [string, string] =>
       name === 'order_id' ? [name, String(id)] : [name, value],
     );
-    const signature = sent.find(([name]) => name === 'signature')?.[1];
-    expect(
-      await completeOrder(db, id, driverId, sent, decodeSignaturePng(signature), () => clock),
-    ).toEqual({ ok: true, state: 'acknowledged' });
+    const signature = decodeSignaturePng(sent.find(([name]) => name === 'signature')?.[1]);
+    await writeTransaction(db, async (trx) => {
+      await trx
+        .insertInto('completions')
+        .values({
+          order_id: id,
+          fields_json: JSON.stringify(signature === null ? sent : fieldsWithoutSignature(sent)),
+          signature_png: signature,
+          received_at: clock,
+        })
+        .execute();
+      await trx
+        .updateTable('orders')
+        .set({ state: 'completed', completed_at: clock })
+        .where('id', '=', id)
+        .execute();
+    });
   }
   return id;
 }
 
-function storedFingerprint(id: number): string {
-  const pod = loadProofOfDelivery(db, id);
+async function storedFingerprint(id: number): Promise<string> {
+  const pod = await loadProofOfDelivery(db, id);
   if (!pod) throw new Error(`order ${id} has no completion`);
   return completionFingerprint(pod.completion);
 }
@@ -154,7 +176,7 @@ describe("the dispatcher's proof-of-delivery routes", () => {
 
   it.each(ROUTES)('$method $url asks for the password, and serves the right one', async (route) => {
     const s = await start();
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     expect(id).toBe(1);
     await newLink(s, id);
     for (const headers of [{}, { authorization: 'Basic b2ZmaWNlOndyb25n' }]) {
@@ -186,15 +208,22 @@ describe("the dispatcher's proof-of-delivery routes", () => {
     'refuses a change from $what and still takes the page’s own',
     async ({ headers, payload, status }) => {
       const s = await start();
-      const id = await seedOrder(s);
-      const links = () =>
-        sqliteOf(db).prepare('SELECT COUNT(*) AS n FROM pod_links').get() as { n: number };
+      const id = await seedOrder();
+      const links = async () =>
+        Number(
+          (
+            await db
+              .selectFrom('pod_links')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       const made = await post(s, `/api/dispatch/orders/${id}/pod-links`, payload, {
         ...AUTH,
         ...headers,
       });
       expect(made.statusCode).toBe(status);
-      expect(links().n).toBe(0);
+      expect(await links()).toBe(0);
       const { link } = await newLink(s, id);
       const revoke = await post(
         s,
@@ -206,9 +235,9 @@ describe("the dispatcher's proof-of-delivery routes", () => {
         },
       );
       expect(revoke.statusCode).toBe(status);
-      expect(sqliteOf(db).prepare('SELECT revoked_at FROM pod_links').get()).toEqual({
-        revoked_at: null,
-      });
+      expect(await db.selectFrom('pod_links').select('revoked_at').execute()).toEqual([
+        { revoked_at: null },
+      ]);
       const ownOrigin = await post(
         s,
         `/api/dispatch/orders/${id}/pod-links`,
@@ -225,7 +254,7 @@ describe("the dispatcher's proof-of-delivery routes", () => {
 
   it('gives the completion by its labels and choices, highlighted, with times in the zone and the fingerprint', async () => {
     const s = await start({ timeZone: 'America/New_York' });
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     const response = await get(s, `/api/dispatch/orders/${id}/completion`);
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-store');
@@ -261,14 +290,14 @@ describe("the dispatcher's proof-of-delivery routes", () => {
     });
     expect(body.signature_url).toBe(`/api/dispatch/orders/${id}/signature`);
     expect(body.pdf_url).toBe(`/api/dispatch/orders/${id}/pod.pdf`);
-    expect(body.fingerprint).toBe(storedFingerprint(id));
+    expect(body.fingerprint).toBe(await storedFingerprint(id));
     expect(body.position).toBeNull();
     expect(response.body).not.toContain('data:image');
   });
 
   it('serves the PDF inline with the fields by their labels and the fingerprint', async () => {
     const s = await start();
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     const response = await get(s, `/api/dispatch/orders/${id}/pod.pdf`);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/pdf');
@@ -282,7 +311,7 @@ describe("the dispatcher's proof-of-delivery routes", () => {
       'Water added (litres) 20',
       'Quantity returned (m³) 1.5',
       'Completed 25 Dec 2026, 10:45',
-      storedFingerprint(id),
+      await storedFingerprint(id),
     ]) {
       expect(text).toContain(expected);
     }
@@ -299,8 +328,8 @@ describe("the dispatcher's proof-of-delivery routes", () => {
     { what: 'the page of an unknown order', url: '/dispatch/orders/99' },
   ])('answers 404 for $what', async ({ url }) => {
     const s = await start();
-    await seedOrder(s);
-    await seedOrder(s, null);
+    await seedOrder();
+    await seedOrder(null);
     const response = await get(s, url);
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ error: 'NOT_FOUND' });
@@ -308,8 +337,8 @@ describe("the dispatcher's proof-of-delivery routes", () => {
 
   it('makes links only for a completed order, and revokes a link only through its own order', async () => {
     const s = await start();
-    const done = await seedOrder(s);
-    const open = await seedOrder(s, null);
+    const done = await seedOrder();
+    const open = await seedOrder(null);
     expect((await post(s, `/api/dispatch/orders/${open}/pod-links`)).statusCode).toBe(409);
     expect((await post(s, '/api/dispatch/orders/99/pod-links')).statusCode).toBe(404);
     const { link } = await newLink(s, done);
@@ -327,7 +356,7 @@ describe("the dispatcher's proof-of-delivery routes", () => {
 
   it('serves the order page under the dispatcher page’s policy', async () => {
     const s = await start();
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     const page = await get(s, `/dispatch/orders/${id}`);
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -347,7 +376,7 @@ describe("the dispatcher's proof-of-delivery routes", () => {
 describe('customer links', () => {
   it('open the document without a login, with the headers that keep it private, until revoked', async () => {
     const s = await start();
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     const { link, path, url } = await newLink(s, id);
     expect(path).toMatch(/^\/pod\/[A-Za-z0-9_-]{43}$/);
     expect(url).toBe(`http://localhost:80${path}`);
@@ -361,14 +390,15 @@ describe('customer links', () => {
     expect(opened.headers['x-robots-tag']).toBe('noindex');
     const text = await pdfText(opened.rawPayload);
     expect(text).toContain('Reason returned SITE NOT READY');
-    expect(text).toContain(storedFingerprint(id));
+    expect(text).toContain(await storedFingerprint(id));
 
     // The list never shows a token again, nor what the database keeps of it.
     const token = path.slice('/pod/'.length);
     const list = await get(s, `/api/dispatch/orders/${id}/pod-links`);
-    const { token_hash } = sqliteOf(db).prepare('SELECT token_hash FROM pod_links').get() as {
-      token_hash: string;
-    };
+    const { token_hash } = await db
+      .selectFrom('pod_links')
+      .select('token_hash')
+      .executeTakeFirstOrThrow();
     expect(list.json()).toEqual({
       links: [
         {
@@ -403,7 +433,7 @@ describe('customer links', () => {
 
   it('are limited per address against guessing, other addresses still served', async () => {
     const s = await start();
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     const { path } = await newLink(s, id);
     const from = (remoteAddress: string, url: string) =>
       s.inject({ method: 'GET', url, remoteAddress });
@@ -449,7 +479,7 @@ describe('the document of a huge completion', () => {
 
   it('prints part of megabytes of fields, lets other requests run meanwhile, and says what it left out', async () => {
     const s = await start();
-    const id = await seedOrder(s, [
+    const id = await seedOrder([
       ['order_id', '?'],
       ['Note', 'word '.repeat(400_000)],
       ['Serial', 'x'.repeat(200_000)],
@@ -471,7 +501,7 @@ describe('the document of a huge completion', () => {
     expect(text).toContain('1,990,000 more characters are not printed');
     expect(text).toContain('190,000 more characters are not printed');
     expect(text).toMatch(/\d+ more fields are not printed/);
-    expect(text).toContain(storedFingerprint(id));
+    expect(text).toContain(await storedFingerprint(id));
   });
 });
 
@@ -545,12 +575,14 @@ describe('the signature on the document', () => {
 
   it('is drawn by its ink, large enough to read, not shrunk with the empty screen around it', async () => {
     const s = await start();
-    const id = await seedOrder(s);
+    const id = await seedOrder();
     // As a phone's signature surface gives it: the screen's size, the ink a band across it.
     const png = inkedPng(780, 1588, { x: 200, y: 700, width: 300, height: 100 });
-    sqliteOf(db)
-      .prepare('UPDATE completions SET signature_png = ? WHERE order_id = ?')
-      .run(png, id);
+    await db
+      .updateTable('completions')
+      .set({ signature_png: png })
+      .where('order_id', '=', id)
+      .execute();
     const response = await get(s, `/api/dispatch/orders/${id}/pod.pdf`);
     const drawn = (await readPdf(response.rawPayload)).pages[0]?.images.map((i) => i.width);
     // The 300-pixel ink about 285 points wide (10 cm); drawn whole it would be 24 points.

@@ -4,18 +4,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { driverOf, requireBearer } from '../src/api/bearer';
 import { maskPhoneNumber } from '../src/auth';
 import { buildServer } from '../src/app';
 import { CodeSecretError, codeSecretFile, loadCodeSecret } from '../src/codeSecret';
-import { openDatabase, type Database, sqliteOf } from '../src/db';
+import type { Database } from '../src/db';
 import { readSettings, SettingsError, type ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
+import { testDatabase } from './store';
 
 const START = Date.UTC(2024, 2, 4, 7, 30, 0);
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PHONE = '+447700900123';
 const OTHER_PHONE = '+447700900456';
 const SECRET = 'a9f1c0de'.repeat(8);
+const BEARER_PATH = '/api/app/test/bearer';
 
 interface Server {
   server: FastifyInstance;
@@ -35,21 +38,33 @@ const now = (): number => time;
 async function start(extra: Partial<ServerSettings> = {}): Promise<Server> {
   const sms = new MemoryOutbox(now);
   const raw: string[] = [];
+  const settings: ServerSettings = {
+    port: 0,
+    host: '127.0.0.1',
+    databaseFile: join(dir, 'test.db'),
+    smsProvider: 'memory',
+    dispatchPassword: null,
+    ...extra,
+  };
   const server = await buildServer({
     db,
     sms,
     now,
     distDir: dir,
     logger: { level: 'debug', stream: { write: (line) => void raw.push(line) } },
-    settings: {
-      port: 0,
-      host: '127.0.0.1',
-      databaseFile: join(dir, 'test.db'),
-      smsProvider: 'memory',
-      dispatchPassword: null,
-      ...extra,
-    },
+    settings,
   });
+  // A route with the token check of every driver's route and nothing else: what is tested
+  // here is the token alone.
+  await server.register(
+    async (scope) => {
+      requireBearer(scope, { db, now, settings });
+      scope.get(BEARER_PATH.replace('/api/app', ''), async (request) => ({
+        driver: driverOf(request),
+      }));
+    },
+    { prefix: '/api/app' },
+  );
   const entry: Server = {
     server,
     sms,
@@ -62,15 +77,14 @@ async function start(extra: Partial<ServerSettings> = {}): Promise<Server> {
   return entry;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'dravolin-tokens-'));
-  db = openDatabase(join(dir, 'test.db'));
+  db = await testDatabase();
   time = START;
-  for (const phone of [PHONE, OTHER_PHONE]) {
-    sqliteOf(db)
-      .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
-      .run(phone, START);
-  }
+  await db
+    .insertInto('drivers')
+    .values([PHONE, OTHER_PHONE].map((phone_number) => ({ phone_number, created_at: START })))
+    .execute();
 });
 
 afterEach(async () => {
@@ -101,9 +115,9 @@ async function signIn(on: Server, phone = PHONE): Promise<string> {
   return String(answer.body['api_token']);
 }
 
-async function hashStatus(on: Server, token: string): Promise<number> {
+async function bearerStatus(on: Server, token: string): Promise<number> {
   const response = await on.server.inject({
-    url: '/api/app/orders/hash',
+    url: BEARER_PATH,
     headers: { authorization: `Bearer ${token}` },
   });
   return response.statusCode;
@@ -118,10 +132,10 @@ describe('token lifetime and revocation', () => {
 
     const second = await signIn(on);
 
-    expect(await hashStatus(on, first)).toBe(401);
-    expect(await hashStatus(on, second)).toBe(200);
+    expect(await bearerStatus(on, first)).toBe(401);
+    expect(await bearerStatus(on, second)).toBe(200);
     // Another driver's token is theirs alone.
-    expect(await hashStatus(on, stranger)).toBe(200);
+    expect(await bearerStatus(on, stranger)).toBe(200);
   });
 
   interface LifetimeCase {
@@ -141,17 +155,17 @@ describe('token lifetime and revocation', () => {
     const token = await signIn(on);
 
     time = START + lifetimeMs - 1;
-    expect(await hashStatus(on, token)).toBe(200);
+    expect(await bearerStatus(on, token)).toBe(200);
     time = START + lifetimeMs;
     const expired = await on.server.inject({
-      url: '/api/app/orders/hash',
+      url: BEARER_PATH,
       headers: { authorization: `Bearer ${token}` },
     });
     expect(expired.statusCode).toBe(401);
     expect(expired.json()).toEqual({ error: 'UNAUTHORIZED' });
 
     // The driver signs in again and is served.
-    expect(await hashStatus(on, await signIn(on))).toBe(200);
+    expect(await bearerStatus(on, await signIn(on))).toBe(200);
   });
 
   interface DaysCase {
@@ -175,10 +189,12 @@ describe('token lifetime and revocation', () => {
 });
 
 describe('code hashes keyed with the server’s secret', () => {
-  function storedHash(): string {
-    const row = sqliteOf(db)
-      .prepare('SELECT code_hash FROM codes WHERE phone_number = ?')
-      .get(PHONE) as { code_hash: string } | undefined;
+  async function storedHash(): Promise<string> {
+    const row = await db
+      .selectFrom('codes')
+      .select('code_hash')
+      .where('phone_number', '=', PHONE)
+      .executeTakeFirst();
     return row?.code_hash ?? '';
   }
 
@@ -187,7 +203,7 @@ describe('code hashes keyed with the server’s secret', () => {
     await post(on, '/auth/register', { phone_number: PHONE });
     const code = on.sms.last(PHONE)?.code ?? '';
 
-    const [kind, salt = '', hash] = storedHash().split(':');
+    const [kind, salt = '', hash] = (await storedHash()).split(':');
 
     expect(kind).toBe('hmac-sha256');
     const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -222,18 +238,22 @@ describe('code hashes keyed with the server’s secret', () => {
     const on = await start({ codeSecret: SECRET });
     const salt = '00112233445566778899aabbccddeeff';
     const old = createHash('sha256').update(`${salt}:123456`).digest('hex');
-    sqliteOf(db)
-      .prepare(
-        `INSERT INTO codes (phone_number, code_hash, sent_at, expires_at, requested_by)
-       VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(PHONE, `${salt}:${old}`, START - 120_000, START + 180_000, '127.0.0.1');
+    await db
+      .insertInto('codes')
+      .values({
+        phone_number: PHONE,
+        code_hash: `${salt}:${old}`,
+        sent_at: START - 120_000,
+        expires_at: START + 180_000,
+        requested_by: '127.0.0.1',
+      })
+      .execute();
 
     expect(await post(on, '/auth/validate', { phone_number: PHONE, password: '123456' })).toEqual({
       status: 410,
       body: { error: 'E_REGISTRATION_TIMEOUT' },
     });
-    expect(await hashStatus(on, await signIn(on))).toBe(200);
+    expect(await bearerStatus(on, await signIn(on))).toBe(200);
   });
 
   it.each([['too short'], [` ${SECRET}`], ['x'.repeat(31)]])(

@@ -18,7 +18,7 @@ export function requireBearer(
   const { db, now } = context;
   const lifetimeMs = context.settings.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
   server.addHook('onRequest', async (request, reply) => {
-    const bearer = authenticate(db, request.headers.authorization, now(), lifetimeMs);
+    const bearer = await authenticate(db, request.headers.authorization, now(), lifetimeMs);
     if (!bearer) {
       reply.header('WWW-Authenticate', 'Bearer');
       return sendError(reply, 401, 'UNAUTHORIZED');

@@ -108,8 +108,8 @@ export const registrationRoutes: FastifyPluginAsync<ServerContext> = async (serv
     // answer and limits as any other, but no SMS: no one can tell which numbers are drivers.
     const deliver =
       countries.some((country) => phoneNumber.startsWith(country)) &&
-      isKnownDriver(db, phoneNumber);
-    const outcome = startRegistration(
+      (await isKnownDriver(db, phoneNumber));
+    const outcome = await startRegistration(
       db,
       { phoneNumber, ip: request.ip, deliver, smsPerMinute, codeSecret },
       now(),
@@ -122,7 +122,7 @@ export const registrationRoutes: FastifyPluginAsync<ServerContext> = async (serv
       await sms.send(phoneNumber, outcome.code);
     } catch (error) {
       // The driver never got this code: withdraw it, so the next try is not held back.
-      withdrawCode(db, phoneNumber, outcome.codeHash);
+      await withdrawCode(db, phoneNumber, outcome.codeHash);
       request.log.warn(
         'The SMS provider failed to send a code: %s',
         withoutCode(error, outcome.code),
@@ -141,9 +141,9 @@ export const registrationRoutes: FastifyPluginAsync<ServerContext> = async (serv
     if (phoneNumber === undefined) {
       return refuse(request, reply, phoneNumber, 403, E_REGISTRATION_WRONG_PHONE_OR_PASSWORD);
     }
-    let outcome: ReturnType<typeof validateCode>;
+    let outcome: Awaited<ReturnType<typeof validateCode>>;
     try {
-      outcome = validateCode(db, phoneNumber, password, now(), request.ip, { codeSecret });
+      outcome = await validateCode(db, phoneNumber, password, now(), request.ip, { codeSecret });
     } catch (error) {
       request.log.error({ err: error }, 'Unable to issue an API token');
       return sendError(reply, 500, UNABLE_TO_GENERATE_API_KEY);

@@ -407,13 +407,13 @@ function signature(doc: Doc, png: Buffer | null): void {
 }
 
 /** The document of an order; null unless the order exists and is completed. */
-export function proofOfDeliveryPdf(
+export async function proofOfDeliveryPdf(
   db: Database,
   orderId: number,
   settings: Pick<ServerSettings, 'timeZone' | 'supplierName'>,
   templates: Templates = loadTemplates(),
-): Promise<Buffer> | null {
-  const pod = loadProofOfDelivery(db, orderId);
+): Promise<Buffer | null> {
+  const pod = await loadProofOfDelivery(db, orderId);
   if (pod === null) return null;
   return renderProofOfDelivery(pod, {
     times: timeFormat(settings.timeZone ?? DEFAULT_TIME_ZONE),

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../api/forms';
 import { AddressLimit } from '../api/registration';
-import { type Database, sqliteOf } from '../db';
+import type { Database } from '../db';
 import { backoffKey, requireSameOriginJson, guardDispatcherPages } from '../dispatcher/access';
 import { PAGE_CSP } from '../dispatcher/routes';
 import { loadTemplates, type Templates } from '../pageConfiguration';
@@ -87,14 +87,17 @@ const dispatcherSide: FastifyPluginAsync<PodRouteOptions> = async (server, optio
   guardDispatcherPages(server, settings, now);
   const change = { onRequest: requireSameOriginJson() };
 
-  const orderExists = (id: number): boolean =>
-    sqliteOf(db).prepare<[number], { id: number }>('SELECT id FROM orders WHERE id = ?').get(id) !==
+  const orderExists = async (id: number): Promise<boolean> =>
+    (await db.selectFrom('orders').select('id').where('id', '=', id).executeTakeFirst()) !==
     undefined;
 
   /** The order of the path when it exists, else the 404 already sent. */
-  const knownOrder = (request: FastifyRequest<OrderParams>, reply: FastifyReply): number | null => {
+  const knownOrder = async (
+    request: FastifyRequest<OrderParams>,
+    reply: FastifyReply,
+  ): Promise<number | null> => {
     const id = rowId(request.params.id);
-    if (id !== null && orderExists(id)) return id;
+    if (id !== null && (await orderExists(id))) return id;
     void notFound(reply);
     return null;
   };
@@ -102,7 +105,7 @@ const dispatcherSide: FastifyPluginAsync<PodRouteOptions> = async (server, optio
   // ----- the order page
 
   server.get<OrderParams>('/dispatch/orders/:id', async (request, reply) => {
-    if (knownOrder(request, reply) === null) return reply;
+    if ((await knownOrder(request, reply)) === null) return reply;
     return reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', PAGE_CSP)
@@ -120,14 +123,14 @@ const dispatcherSide: FastifyPluginAsync<PodRouteOptions> = async (server, optio
 
   server.get<OrderParams>('/api/dispatch/orders/:id/completion', async (request, reply) => {
     const id = rowId(request.params.id);
-    const pod = id === null ? null : loadProofOfDelivery(db, id);
+    const pod = id === null ? null : await loadProofOfDelivery(db, id);
     if (!pod) return notFound(reply);
     return completionJson(pod, times, templates());
   });
 
   server.get<OrderParams>('/api/dispatch/orders/:id/pod.pdf', async (request, reply) => {
     const id = rowId(request.params.id);
-    const pod = id === null ? null : loadProofOfDelivery(db, id);
+    const pod = id === null ? null : await loadProofOfDelivery(db, id);
     if (!pod) return notFound(reply);
     return sendPdf(reply, pod.order.id, await documentOf(pod));
   });
@@ -144,9 +147,9 @@ const dispatcherSide: FastifyPluginAsync<PodRouteOptions> = async (server, optio
 
   // The token is in this answer only: the server keeps its hash, never the token.
   server.post<OrderParams>('/api/dispatch/orders/:id/pod-links', change, async (request, reply) => {
-    const id = knownOrder(request, reply);
+    const id = await knownOrder(request, reply);
     if (id === null) return reply;
-    const created = createPodLink(db, id, now());
+    const created = await createPodLink(db, id, now());
     if (!created) return sendError(reply, 409, 'E_ORDER_NOT_COMPLETED');
     const path = `/pod/${created.token}`;
     return reply.code(201).send({
@@ -157,9 +160,9 @@ const dispatcherSide: FastifyPluginAsync<PodRouteOptions> = async (server, optio
   });
 
   server.get<OrderParams>('/api/dispatch/orders/:id/pod-links', async (request, reply) => {
-    const id = knownOrder(request, reply);
+    const id = await knownOrder(request, reply);
     if (id === null) return reply;
-    return { links: listPodLinks(db, id).map(linkView) };
+    return { links: (await listPodLinks(db, id)).map(linkView) };
   });
 
   server.post<{ Params: { id: string; linkId: string } }>(
@@ -168,7 +171,7 @@ const dispatcherSide: FastifyPluginAsync<PodRouteOptions> = async (server, optio
     async (request, reply) => {
       const id = rowId(request.params.id);
       const linkId = rowId(request.params.linkId);
-      if (id === null || linkId === null || !revokePodLink(db, id, linkId, now())) {
+      if (id === null || linkId === null || !(await revokePodLink(db, id, linkId, now()))) {
         return notFound(reply);
       }
       return { revoked: true };
@@ -198,8 +201,8 @@ const customerSide: FastifyPluginAsync<PodRouteOptions> = async (server, options
       return sendError(reply, 429, 'E_TOO_MANY_REQUESTS');
     }
     // A malformed, unknown or revoked token, or an order without its document: one answer.
-    const link = findPodLink(db, request.params.token);
-    const pod = link === null ? null : loadProofOfDelivery(db, link.order_id);
+    const link = await findPodLink(db, request.params.token);
+    const pod = link === null ? null : await loadProofOfDelivery(db, link.order_id);
     if (!pod) return notFound(reply);
     return sendPdf(reply, pod.order.id, await documentOf(pod));
   });

@@ -3,7 +3,7 @@
 // its values as bound parameters.
 
 import { createHash } from 'node:crypto';
-import { type Database, type OrderFields, sqliteOf } from '../db';
+import type { Database } from '../db';
 import type { FormOrder } from './readable';
 
 /** A completion as it is stored, byte for byte. */
@@ -96,14 +96,6 @@ export function readPairs(json: string): [string, string][] {
   });
 }
 
-interface OrderRow extends OrderFields {
-  id: number;
-  driver_id: number;
-  created_at: number;
-  acknowledged_at: number | null;
-  completed_at: number | null;
-}
-
 interface PositionRow {
   latitude: number;
   longitude: number;
@@ -121,15 +113,22 @@ function positionTime(row: PositionRow): number {
  * took it, among those that arrived from `POSITION_WINDOW_MS` before `at` to
  * `POSITION_LATE_ARRIVAL_MS` after it.
  */
-export function nearestPosition(db: Database, driverId: number, at: number): PodPosition | null {
-  const rows = sqliteOf(db)
-    .prepare<[number, number, number], PositionRow>(
-      `SELECT latitude, longitude, recorded_at, received_at FROM positions
-        WHERE driver_id = ? AND received_at BETWEEN ? AND ?
-          AND latitude IS NOT NULL AND longitude IS NOT NULL
-        ORDER BY id`,
-    )
-    .all(driverId, at - POSITION_WINDOW_MS, at + POSITION_LATE_ARRIVAL_MS);
+export async function nearestPosition(
+  db: Database,
+  driverId: number,
+  at: number,
+): Promise<PodPosition | null> {
+  const rows: PositionRow[] = await db
+    .selectFrom('positions')
+    .select(['latitude', 'longitude', 'recorded_at', 'received_at'])
+    .where('driver_id', '=', driverId)
+    .where('received_at', '>=', at - POSITION_WINDOW_MS)
+    .where('received_at', '<=', at + POSITION_LATE_ARRIVAL_MS)
+    .where('latitude', 'is not', null)
+    .where('longitude', 'is not', null)
+    .$narrowType<{ latitude: number; longitude: number }>()
+    .orderBy('id')
+    .execute();
   let best: PodPosition | null = null;
   for (const row of rows) {
     const time = positionTime(row);
@@ -143,26 +142,47 @@ export function nearestPosition(db: Database, driverId: number, at: number): Pod
 }
 
 /** Everything a proof of delivery shows; null unless the order exists and is completed. */
-export function loadProofOfDelivery(db: Database, orderId: number): ProofOfDelivery | null {
-  const order = sqliteOf(db)
-    .prepare<[number], OrderRow>(
-      `SELECT id, driver_id, customer, site_address, latitude, longitude, product, quantity,
-              arrived_on_site_at, bgimage, created_at, acknowledged_at, completed_at
-         FROM orders WHERE id = ? AND state = 'completed'`,
-    )
-    .get(orderId);
-  if (!order) return null;
-  const completion = sqliteOf(db)
-    .prepare<[number], StoredCompletion>(
-      'SELECT order_id, fields_json, signature_png, received_at FROM completions WHERE order_id = ?',
-    )
-    .get(orderId);
-  if (!completion) return null;
-  const { driver_id, ...fields } = order;
+export async function loadProofOfDelivery(
+  db: Database,
+  orderId: number,
+): Promise<ProofOfDelivery | null> {
+  // The order and its completion in one read, so the two are of the same moment.
+  const row = await db
+    .selectFrom('orders as o')
+    .innerJoin('completions as c', 'c.order_id', 'o.id')
+    .select([
+      'o.id',
+      'o.driver_id',
+      'o.customer',
+      'o.site_address',
+      'o.latitude',
+      'o.longitude',
+      'o.product',
+      'o.quantity',
+      'o.arrived_on_site_at',
+      'o.bgimage',
+      'o.created_at',
+      'o.acknowledged_at',
+      'o.completed_at',
+      'c.fields_json',
+      'c.signature_png',
+      'c.received_at',
+    ])
+    .where('o.id', '=', orderId)
+    .where('o.state', '=', 'completed')
+    .executeTakeFirst();
+  if (!row) return null;
+  const { driver_id, fields_json, signature_png, received_at, ...order } = row;
+  const completion: StoredCompletion = {
+    order_id: order.id,
+    fields_json,
+    signature_png,
+    received_at,
+  };
   return {
-    order: fields,
+    order,
     completion,
-    pairs: readPairs(completion.fields_json),
-    position: nearestPosition(db, driver_id, order.completed_at ?? completion.received_at),
+    pairs: readPairs(fields_json),
+    position: await nearestPosition(db, driver_id, order.completed_at ?? received_at),
   };
 }

@@ -5,7 +5,8 @@
 // The table is `POD_LINKS_MIGRATION` of ./schema.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { type Database, sqliteOf } from '../db';
+import type { Database } from '../db';
+import { writeTransaction } from '../query';
 
 const TOKEN_BYTES = 32;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -31,62 +32,78 @@ function tokenHash(token: string): string {
  * A new link to the document of a completed order; null when the order does not exist or is
  * not completed, as there is no document to show yet.
  */
-export function createPodLink(db: Database, orderId: number, now: number): NewPodLink | null {
-  return sqliteOf(db)
-    .transaction((): NewPodLink | null => {
-      const order = sqliteOf(db)
-        .prepare<[number], { id: number }>(
-          "SELECT id FROM orders WHERE id = ? AND state = 'completed'",
-        )
-        .get(orderId);
-      if (!order) return null;
-      const token = randomBytes(TOKEN_BYTES).toString('base64url');
-      const { lastInsertRowid } = sqliteOf(db)
-        .prepare('INSERT INTO pod_links (order_id, token_hash, created_at) VALUES (?, ?, ?)')
-        .run(orderId, tokenHash(token), now);
-      return {
-        token,
-        link: { id: Number(lastInsertRowid), order_id: orderId, created_at: now, revoked_at: null },
-      };
-    })
-    .immediate();
+export async function createPodLink(
+  db: Database,
+  orderId: number,
+  now: number,
+): Promise<NewPodLink | null> {
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  // The order's state and the new link together: no link for an order that is not completed.
+  const id = await writeTransaction(db, async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('id', '=', orderId)
+      .where('state', '=', 'completed')
+      .executeTakeFirst();
+    if (!order) return null;
+    const inserted = await trx
+      .insertInto('pod_links')
+      .values({ order_id: orderId, token_hash: tokenHash(token), created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(inserted.id);
+  });
+  if (id === null) return null;
+  return { token, link: { id, order_id: orderId, created_at: now, revoked_at: null } };
 }
 
 /** The link of a token as the customer sent it, while it is not revoked; null otherwise. */
-export function findPodLink(db: Database, token: string): PodLink | null {
+export async function findPodLink(db: Database, token: string): Promise<PodLink | null> {
   if (!TOKEN_FORM.test(token)) return null;
-  const link = sqliteOf(db)
-    .prepare<[string], PodLink>(
-      `SELECT id, order_id, created_at, revoked_at FROM pod_links
-        WHERE token_hash = ? AND revoked_at IS NULL`,
-    )
-    .get(tokenHash(token));
+  const link = await db
+    .selectFrom('pod_links')
+    .select(['id', 'order_id', 'created_at', 'revoked_at'])
+    .where('token_hash', '=', tokenHash(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
   return link ?? null;
 }
 
 /** The links of an order, oldest first, revoked ones included. */
-export function listPodLinks(db: Database, orderId: number): PodLink[] {
-  return sqliteOf(db)
-    .prepare<[number], PodLink>(
-      'SELECT id, order_id, created_at, revoked_at FROM pod_links WHERE order_id = ? ORDER BY id',
-    )
-    .all(orderId);
+export async function listPodLinks(db: Database, orderId: number): Promise<PodLink[]> {
+  return db
+    .selectFrom('pod_links')
+    .select(['id', 'order_id', 'created_at', 'revoked_at'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute();
 }
 
 /** Revokes one link of an order; false when the order has no such link or it was revoked. */
-export function revokePodLink(db: Database, orderId: number, linkId: number, now: number): boolean {
-  const { changes } = sqliteOf(db)
-    .prepare(
-      'UPDATE pod_links SET revoked_at = ? WHERE id = ? AND order_id = ? AND revoked_at IS NULL',
-    )
-    .run(now, linkId, orderId);
-  return changes > 0;
+export async function revokePodLink(
+  db: Database,
+  orderId: number,
+  linkId: number,
+  now: number,
+): Promise<boolean> {
+  const { numUpdatedRows } = await db
+    .updateTable('pod_links')
+    .set({ revoked_at: now })
+    .where('id', '=', linkId)
+    .where('order_id', '=', orderId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return numUpdatedRows > 0n;
 }
 
 /** Revokes every link of an order; the number revoked. */
-export function revokePodLinks(db: Database, orderId: number, now: number): number {
-  const { changes } = sqliteOf(db)
-    .prepare('UPDATE pod_links SET revoked_at = ? WHERE order_id = ? AND revoked_at IS NULL')
-    .run(now, orderId);
-  return changes;
+export async function revokePodLinks(db: Database, orderId: number, now: number): Promise<number> {
+  const { numUpdatedRows } = await db
+    .updateTable('pod_links')
+    .set({ revoked_at: now })
+    .where('order_id', '=', orderId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(numUpdatedRows);
 }
