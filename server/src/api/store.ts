@@ -4,7 +4,7 @@
 import { type CompiledQuery, sql } from 'kysely';
 import type { Database } from '../db';
 import type { OrderState } from '../dispatcher/store';
-import { firstRow, type Query, writeTransaction } from '../query';
+import { type Query, writeTransaction } from '../query';
 import {
   ACCESS_DENIED,
   FORM_FIELDS,
@@ -71,8 +71,10 @@ export async function insertDriverStatus(
   status: string,
   receivedAt: number,
 ): Promise<void> {
-  await sql`INSERT INTO driver_statuses (driver_id, status, received_at)
-             VALUES (${driverId}, ${status}, ${receivedAt})`.execute(db);
+  await db
+    .insertInto('driver_statuses')
+    .values({ driver_id: driverId, status, received_at: receivedAt })
+    .execute();
 }
 
 const insertPosition = compiledOnce((db) =>
@@ -196,17 +198,15 @@ export async function insertUpload(
   totalBytes: number,
 ): Promise<number> {
   return writeTransaction(db, async (trx) => {
-    const inserted = await firstRow(
-      trx,
-      sql<{ id: number }>`INSERT INTO uploads (file_name, content, size, received_at)
-                          VALUES (${fileName}, ${content}, ${content.length}, ${receivedAt})
-                          RETURNING id`,
-    );
-    if (inserted === undefined) throw new Error('The upload was not stored');
+    const { id } = await trx
+      .insertInto('uploads')
+      .values({ file_name: fileName, content, size: content.length, received_at: receivedAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await sql`DELETE FROM uploads WHERE id IN (
         SELECT id FROM (SELECT id, SUM(size) OVER (ORDER BY id DESC) AS kept FROM uploads) AS t
          WHERE kept > ${totalBytes})`.execute(trx);
-    return Number(inserted.id);
+    return Number(id);
   });
 }
 
