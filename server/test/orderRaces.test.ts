@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
 import { generateToken, hashToken } from '../src/auth';
 import { openDatabase, type Database } from '../src/db';
+import { deskEvents, type DeskEvent } from '../src/dispatcher/events';
+import { MemoryOutbox } from '../src/sms';
 import { openPostgres } from '../src/postgres';
 import { firstRow } from '../src/query';
 import { newPostgresDatabase, STORE } from './store';
@@ -25,7 +28,7 @@ beforeEach(async () => {
   if (STORE === 'postgres') {
     const url = await newPostgresDatabase();
     where = { COMPLETION_DB_URL: url };
-    db = await openPostgres(url, { poolSize: 2, allowExitOnIdle: true });
+    db = await openPostgres(url, { poolSize: 8, allowExitOnIdle: true });
   } else {
     const file = join(dir, 'dravolin.db');
     where = { COMPLETION_DB: file };
@@ -37,6 +40,28 @@ afterEach(async () => {
   await db.destroy();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** A driver signed in with a token, and an order of theirs. */
+async function seedOrder(): Promise<{ token: string; orderId: string }> {
+  const driver = await firstRow(
+    db,
+    sql<{ id: number }>`INSERT INTO drivers (phone_number, created_at)
+                        VALUES ('+447700900123', ${NOW}) RETURNING id`,
+  );
+  const driverId = Number(driver?.id);
+  const token = generateToken();
+  await sql`INSERT INTO tokens (driver_id, token_hash, created_at)
+            VALUES (${driverId}, ${hashToken(token)}, ${NOW})`.execute(db);
+  const order = await firstRow(
+    db,
+    sql<{ id: number }>`INSERT INTO orders (driver_id, customer, site_address, latitude,
+                                            longitude, product, quantity, created_at)
+                        VALUES (${driverId}, 'Harrow Build Ltd', 'Mill Lane 4', 51.5, -0.3,
+                                'C32/40 concrete', '8 m³', ${NOW})
+                        RETURNING id`,
+  );
+  return { token, orderId: String(order?.id) };
+}
 
 /** A server process on the database, ready to send its completions at `go()`. */
 function serverProcess(
@@ -67,24 +92,7 @@ function serverProcess(
 
 describe('completions of one order arriving together in several server processes', () => {
   it('store exactly one; every other is answered as completed before', async () => {
-    const driver = await firstRow(
-      db,
-      sql<{ id: number }>`INSERT INTO drivers (phone_number, created_at)
-                          VALUES ('+447700900123', ${NOW}) RETURNING id`,
-    );
-    const driverId = Number(driver?.id);
-    const token = generateToken();
-    await sql`INSERT INTO tokens (driver_id, token_hash, created_at)
-              VALUES (${driverId}, ${hashToken(token)}, ${NOW})`.execute(db);
-    const order = await firstRow(
-      db,
-      sql<{ id: number }>`INSERT INTO orders (driver_id, customer, site_address, latitude,
-                                              longitude, product, quantity, created_at)
-                          VALUES (${driverId}, 'Harrow Build Ltd', 'Mill Lane 4', 51.5, -0.3,
-                                  'C32/40 concrete', '8 m³', ${NOW})
-                          RETURNING id`,
-    );
-    const orderId = String(order?.id);
+    const { token, orderId } = await seedOrder();
 
     const processes = await Promise.all(
       Array.from({ length: PROCESSES }, () =>
@@ -111,4 +119,57 @@ describe('completions of one order arriving together in several server processes
       .executeTakeFirst();
     expect(stored?.state).toBe('completed');
   }, 60_000);
+});
+
+describe('acknowledgements of one order arriving together', () => {
+  it('mark it acknowledged once and tell the desks once, answering every one', async () => {
+    const { token, orderId } = await seedOrder();
+    const server = await buildServer({
+      db,
+      sms: new MemoryOutbox(),
+      now: () => NOW + 1000,
+      distDir: dir,
+      settings: {
+        port: 0,
+        host: '127.0.0.1',
+        databaseFile: ':memory:',
+        smsProvider: 'memory',
+        dispatchPassword: null,
+      },
+    });
+    const events: DeskEvent[] = [];
+    const unsubscribe = deskEvents(db).subscribe((event) => events.push(event));
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          server.inject({
+            method: 'POST',
+            url: '/api/app/order/callback',
+            headers: {
+              authorization: `Bearer ${token}`,
+              'content-type': 'application/x-www-form-urlencoded',
+            },
+            payload: `order_id=${orderId}&status=ORDER_ARRIVED_ON_DEVICE`,
+          }),
+        ),
+      );
+
+      expect(answers.map((answer) => answer.statusCode)).toEqual(answers.map(() => 200));
+      expect(events.filter((event) => event.type === 'order')).toEqual([
+        expect.objectContaining({ change: 'acknowledged', order_id: Number(orderId) }),
+      ]);
+      const stored = await db
+        .selectFrom('orders')
+        .select(['state', 'acknowledged_at'])
+        .where('id', '=', Number(orderId))
+        .executeTakeFirst();
+      expect({ ...stored, acknowledged_at: Number(stored?.acknowledged_at) }).toEqual({
+        state: 'acknowledged',
+        acknowledged_at: NOW + 1000,
+      });
+    } finally {
+      unsubscribe();
+      await server.close();
+    }
+  });
 });
