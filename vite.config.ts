@@ -63,6 +63,27 @@ function homeScreenTags(): Plugin {
   };
 }
 
+/** The picture behind every screen, as the style sheet names it (`.page-frame`). */
+export const PAGE_BACKGROUND = '/img/logo_bg.png';
+
+/**
+ * The page asks for the picture behind every screen while its script loads, rather than once
+ * the script has drawn the first screen, whose first frame would then wait for it. Named at
+ * the end of the head, after the entry script and its style sheet, so they are asked for first.
+ */
+export function pageBackgroundPreload(): Plugin {
+  return {
+    name: 'dravolin-page-background-preload',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'image', href: PAGE_BACKGROUND },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
 /** The version label of the shell shows the version of package.json. */
 export function versionLabel(version: string = APP_VERSION): Plugin {
   return {
@@ -244,6 +265,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     contentSecurityPolicy(),
     homeScreenTags(),
+    pageBackgroundPreload(),
     versionLabel(),
     objectHasOwnHelper(),
     refuseFakePlatform(),

@@ -104,17 +104,18 @@ export function fillTemplate(template: string, label: string, component: Templat
 // ---------------------------------------------------------------------------------------------
 // The component templates
 
+export const FIELD_ROW_OPEN = '<div class="item-content item-input field-row" data-row>';
+export const ROW_LABEL_OPEN = '<label class="item-title item-label">';
+export const ROW_LABEL_CLOSE = '</label>';
+
 /**
  * A field's row: one element that carries the failure mark, holding the label and the
  * control. Kept this flat because a completion form has a hundred of them. The label is a
- * `<label>`: the renderer ties it to its control (`for`), so a tap on it focuses the field
- * and a screen reader names the field by it.
+ * `<label>`: the renderer ties it to its control (`tieFieldRow`, in the page units), so a tap
+ * on it focuses the field and a screen reader names the field by it.
  */
 function fieldRow(label: string, control: string): string {
-  return (
-    '<div class="item-content item-input field-row" data-row>' +
-    `<label class="item-title item-label">${label}</label>${control}</div>`
-  );
+  return `${FIELD_ROW_OPEN}${ROW_LABEL_OPEN}${label}${ROW_LABEL_CLOSE}${control}</div>`;
 }
 
 export const COMPONENT_TEMPLATES: Record<ComponentType, string> = {

@@ -5,6 +5,7 @@
 import type { App } from '../../app';
 import type { OrderId } from '../../configuration';
 import { COMPONENT_TEMPLATES, fillTemplate, isComponentType, pageFrame } from '../../templates';
+import { tieFieldRow } from './fieldRowMarkup';
 import { setFieldValue, type FieldElement } from '../../ui/kit';
 import { describeError } from '../describe';
 import { isRecord } from '../json';
@@ -87,6 +88,9 @@ function liveLookup(app: App): PageLookup {
   };
 }
 
+/** What the index of a page being built holds: its fields and its list entries. */
+const INDEXED = '[name], [data-listname]';
+
 /**
  * The page under construction: an index grown with each appended component, so that the
  * post-mount step of every component finds its fields without searching the whole page.
@@ -102,10 +106,13 @@ class PageBuild implements PageLookup {
 
   constructor(private readonly app: App) {}
 
-  /** Indexes the root of the component appended since the last post-mount step. */
-  add(root: Element): void {
+  /**
+   * Indexes the component appended since the last post-mount step by its fields and list
+   * entries (`INDEXED`), in page order.
+   */
+  add(elements: readonly Element[]): void {
     this.fresh = new Map();
-    for (const element of [root, ...root.querySelectorAll('[name], [data-listname]')]) {
+    for (const element of elements) {
       if (isField(element) && element.name !== '') pushTo(this.fields, element.name, element);
       if (element instanceof HTMLElement && element.dataset.listname !== undefined) {
         pushTo(this.entries, element.dataset.listname, element);
@@ -134,13 +141,16 @@ class PageBuild implements PageLookup {
   }
 }
 
-/** The build of a form area while its components are appended; dropped with the form. */
-const pageBuilds = new WeakMap<HTMLFormElement, PageBuild>();
+/**
+ * The page an app is building, while its components are appended; dropped once it is built.
+ * Held by app, so the post-mount step of each of a hundred components finds it without a
+ * search of the page.
+ */
+const pageBuilds = new WeakMap<App, PageBuild>();
 
 /** What the post-mount step looks at: the page being built, else the page as it stands. */
 function lookupFor(app: App): PageLookup {
-  const form = app.ui.formArea;
-  return (form && pageBuilds.get(form)) ?? liveLookup(app);
+  return pageBuilds.get(app) ?? liveLookup(app);
 }
 
 /** A list entry and its row are hidden and shown together, so no empty row stays behind. */
@@ -350,39 +360,39 @@ function buildComponents(
     const label = app.handlePremountQuirks(page, key, component.label);
     // A type without a template shows nothing and gets no post-mount step.
     if (!isComponentType(component.type)) return;
-    parts.push(app.getComponentData(COMPONENT_TEMPLATES[component.type], label, component));
+    const filled = app.getComponentData(COMPONENT_TEMPLATES[component.type], label, component);
+    // The id comes from the component's position, never from its name: names are server
+    // content and need not be unique. The value is the one the post-mount step sets on the
+    // fields of the name, this one among them.
+    const shows = component.name === '' ? null : component.presetValue;
+    parts.push(tieFieldRow(filled, `page-field-${shown.length}`, shows));
     shown.push([key, component]);
   });
   form.innerHTML = parts.join('');
 
   const build = new PageBuild(app);
-  pageBuilds.set(form, build);
+  pageBuilds.set(app, build);
   try {
     const roots = [...form.children];
+    // One search of the whole form, in page order: each component's elements come together,
+    // its root first.
+    const indexed = form.querySelectorAll(INDEXED);
+    let next = 0;
     shown.forEach(([key, component], position) => {
       const root = roots[position];
       if (root) {
-        labelField(root, position);
-        build.add(root);
+        const own: Element[] = [];
+        for (let element = indexed[next]; element && root.contains(element);) {
+          own.push(element);
+          element = indexed[++next];
+        }
+        build.add(own);
       }
       app.handlePostMountQuirks(page, key, component);
     });
   } finally {
-    pageBuilds.delete(form);
+    pageBuilds.delete(app);
   }
-}
-
-/**
- * Ties the label of a field's row to its control, so that a tap on the label focuses the
- * field and a screen reader names the field by its label. The id comes from the component's
- * position, never from its name: names are server content and need not be unique.
- */
-function labelField(root: Element, position: number): void {
-  const label = root.querySelector('label.item-label');
-  const field = root.querySelector('input, select, textarea');
-  if (!(label instanceof HTMLLabelElement) || !field) return;
-  field.id = `page-field-${position}`;
-  label.htmlFor = field.id;
 }
 
 /** Fills the completion form from the data saved for its order, which wins over the page's. */

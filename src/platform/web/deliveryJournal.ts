@@ -72,17 +72,22 @@ export class IdbDeliveryJournal implements DeliveryJournalPort {
   }
 }
 
-/** Asks the browser not to evict the site's storage (localStorage, IndexedDB) under pressure. */
+/**
+ * Asks the browser not to evict the site's storage (localStorage, IndexedDB) under pressure.
+ * The storage manager is looked up at the first ask, after sign-in: the browser makes it on
+ * first access, which a start has no need to pay for before its first screen.
+ */
 export function createWebStoragePersistence(
-  storage: StorageManager | undefined = globalThis.navigator?.storage,
+  storageManager: () => StorageManager | undefined = () => globalThis.navigator?.storage,
 ): StoragePersistencePort {
   let asked: Promise<boolean> | null = null;
   return {
     requestPersistence() {
       // Asked once per page: the browser remembers the answer for the site.
       asked ??= (async () => {
-        if (!storage || typeof storage.persist !== 'function') return false;
         try {
+          const storage = storageManager();
+          if (!storage || typeof storage.persist !== 'function') return false;
           if (await storage.persisted()) return true;
           return await storage.persist();
         } catch {
