@@ -113,23 +113,13 @@ async function addPositions(
   }
 }
 
-/** Stores the position records of one post, all or none (see `addPositions`). */
-export async function insertPositions(
-  db: Database,
-  driverId: number,
-  rows: readonly PositionRow[],
-  receivedAt: number,
-): Promise<void> {
-  await writeTransaction(db, (trx) => addPositions(db, trx, driverId, rows, receivedAt));
-}
-
 export interface PositionWriterOptions {
   /** Told the number of posts of each commit (tests count the commits). */
   onCommit?: (posts: number) => void;
 }
 
 /**
- * Stores position posts like `insertPositions`, each all or none, but the posts that arrive
+ * Stores position posts (see `addPositions`), each all or none, and the posts that arrive
  * in one turn of the event loop share one commit: with every commit synced to disk, a sync
  * per post would hold the loop for most of its time under a fleet's positions, and every
  * other request would wait behind it. A post is answered once its commit is done.
