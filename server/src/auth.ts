@@ -187,16 +187,18 @@ export async function startRegistration(
 ): Promise<RegisterOutcome> {
   const { phoneNumber, ip } = request;
   if (!isPhoneNumber(phoneNumber)) return { ok: false, error: E_PHONE_NUMBER_FORMAT_INCORRECT };
+  // What is older than a day no longer counts for any limit. Its removal is no part of the
+  // look-then-write below: inside it, every registration would write rows that every other
+  // one reads, and PostgreSQL would run registrations of different numbers one after another.
+  await db
+    .deleteFrom('code_sends')
+    .where('sent_at', '<=', now - DAY_MS)
+    .execute();
+  await db
+    .deleteFrom('code_failures')
+    .where('failed_at', '<=', now - DAY_MS)
+    .execute();
   return writeTransaction(db, async (trx): Promise<RegisterOutcome> => {
-    // What is older than a day no longer counts for any limit.
-    await trx
-      .deleteFrom('code_sends')
-      .where('sent_at', '<=', now - DAY_MS)
-      .execute();
-    await trx
-      .deleteFrom('code_failures')
-      .where('failed_at', '<=', now - DAY_MS)
-      .execute();
     const cooldown = { ok: false, error: E_REGISTRATION_COOLDOWN } as const;
     const previous = await trx
       .selectFrom('codes')
