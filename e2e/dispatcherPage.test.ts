@@ -33,7 +33,7 @@ describe("the dispatcher's page", () => {
       ['signature', PIXEL],
     ];
     expect(
-      completeOrder(db, signed, driverId, fields, decodeSignaturePng(PIXEL), Date.now),
+      await completeOrder(db, signed, driverId, fields, decodeSignaturePng(PIXEL), Date.now),
     ).toEqual({ ok: true, state: 'assigned' });
 
     const context = await road.browser.newContext();

@@ -11,7 +11,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Database, type OrderFields, sqliteOf } from './db';
+import type { OrderFields } from './db';
+import type { Query } from './query';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
@@ -347,16 +348,24 @@ interface OrderRow extends OrderFields {
 }
 
 /** The driver's open orders (neither completed nor cancelled), oldest first, so indices stay put. */
-function openOrders(db: Database, driverId: number): OrderRow[] {
-  return sqliteOf(db)
-    .prepare<[number], OrderRow>(
-      `SELECT id, customer, site_address, latitude, longitude, product, quantity,
-              arrived_on_site_at, bgimage
-         FROM orders
-        WHERE driver_id = ? AND state IN ('assigned', 'acknowledged')
-        ORDER BY id`,
-    )
-    .all(driverId);
+async function openOrders(db: Query, driverId: number): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .select([
+      'id',
+      'customer',
+      'site_address',
+      'latitude',
+      'longitude',
+      'product',
+      'quantity',
+      'arrived_on_site_at',
+      'bgimage',
+    ])
+    .where('driver_id', '=', driverId)
+    .where('state', 'in', ['assigned', 'acknowledged'])
+    .orderBy('id')
+    .execute();
 }
 
 function orderValues(row: OrderRow, index: number): OrderValues {
@@ -421,12 +430,12 @@ export function buildConfiguration(rows: readonly OrderRow[], templates: Templat
  * afresh; the routes pass the ones `watchTemplates` keeps, so an operator's edit reaches the
  * drivers within a second.
  */
-export function driverConfiguration(
-  db: Database,
+export async function driverConfiguration(
+  db: Query,
   driverId: number,
   templates: Templates = loadTemplates(),
-): Record<string, unknown> {
-  return buildConfiguration(openOrders(db, driverId), templates);
+): Promise<Record<string, unknown>> {
+  return buildConfiguration(await openOrders(db, driverId), templates);
 }
 
 // -------------------------------------------------------------------------------------------
@@ -461,9 +470,9 @@ export interface HashCacheOptions {
   /** The templates in use (`watchTemplates`). */
   templates: () => CurrentTemplates;
   /** The driver's orders version, which counts every change of their orders. */
-  ordersVersion: (driverId: number) => number | undefined;
+  ordersVersion: (driverId: number) => Promise<number | undefined>;
   /** Builds the driver's configuration; default from the database (tests count the builds). */
-  build?: (driverId: number, templates: Templates) => unknown;
+  build?: (driverId: number, templates: Templates) => Promise<unknown>;
   maxDrivers?: number;
 }
 
@@ -473,30 +482,28 @@ export interface HashCacheOptions {
  * they were reads one small row and builds nothing.
  */
 export function configurationHashes(
-  db: Database,
+  db: Query,
   options: HashCacheOptions,
-): (driverId: number) => string {
+): (driverId: number) => Promise<string> {
   const build =
     options.build ?? ((driverId, templates) => driverConfiguration(db, driverId, templates));
   const maxDrivers = options.maxDrivers ?? HASH_CACHE_DRIVERS;
   const kept = new Map<number, { orders: number; templates: number; hash: string }>();
-  return (driverId) => {
+  return async (driverId) => {
     const { templates, version } = options.templates();
-    const orders = options.ordersVersion(driverId) ?? -1;
+    const orders = (await options.ordersVersion(driverId)) ?? -1;
     const entry = kept.get(driverId);
     if (entry && entry.orders === orders && entry.templates === version) return entry.hash;
-    // The version and the orders are read in one snapshot, so a change committed meanwhile by
-    // another process cannot be stored under the version before it.
-    const fresh = sqliteOf(db).transaction(() => ({
-      orders: options.ordersVersion(driverId) ?? -1,
-      hash: configurationHash(build(driverId, templates)),
-    }))();
+    // The orders are read after the version, in a statement of their own: a change committed
+    // meanwhile by another process is already in them, so a hash is never kept under a
+    // version newer than its orders (at worst under an older one, built again next poll).
+    const hash = configurationHash(await build(driverId, templates));
     kept.delete(driverId);
-    kept.set(driverId, { orders: fresh.orders, templates: version, hash: fresh.hash });
+    kept.set(driverId, { orders, templates: version, hash });
     if (kept.size > maxDrivers) {
       const oldest = kept.keys().next();
       if (!oldest.done) kept.delete(oldest.value);
     }
-    return fresh.hash;
+    return hash;
   };
 }

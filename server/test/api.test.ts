@@ -10,9 +10,12 @@ import type { Json } from '../../src/platform/ports';
 import { createWebHttpClient } from '../../src/platform/web/http';
 import { buildServer, shellPolicy } from '../src/app';
 import Sqlite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { openDatabase, uploadsDatabaseFile, type Database, sqliteOf } from '../src/db';
 import { DEFAULT_LOGS_FILE_BYTES, type ServerSettings } from '../src/settings';
+import { firstRow } from '../src/query';
 import { MemoryOutbox } from '../src/sms';
+import { testDatabase } from './store';
 
 // A 1×1 PNG; its base64 text holds "+" and "/", which the form encoding must carry intact.
 const PNG_BASE64 =
@@ -44,7 +47,14 @@ let fx: Fixture;
 /** The shell's policy as the build writes it into the meta tag. */
 const SHELL_POLICY = "default-src 'self'; connect-src 'self'; object-src 'none'";
 
-async function startServer(extra: Partial<ServerSettings> = {}): Promise<Fixture> {
+/**
+ * The server on a fresh database of the store under test; with `sqliteFile`, on SQLite's two
+ * files in the fixture's folder. Uploads' parts go to that folder either way.
+ */
+async function startServer(
+  extra: Partial<ServerSettings> = {},
+  { sqliteFile = false } = {},
+): Promise<Fixture> {
   const dir = mkdtempSync(join(tmpdir(), 'dravolin-api-'));
   const distDir = join(dir, 'dist');
   mkdirSync(distDir);
@@ -55,7 +65,7 @@ async function startServer(extra: Partial<ServerSettings> = {}): Promise<Fixture
   writeFileSync(join(distDir, 'app.js'), 'console.log(1);\n//# sourceMappingURL=app.js.map');
   writeFileSync(join(distDir, 'app.js.map'), '{"version":3,"sources":["../src/secret.ts"]}');
   writeFileSync(join(dir, 'secret.txt'), 'outside the web root');
-  const db = openDatabase(join(dir, 'test.db'));
+  const db = sqliteFile ? openDatabase(join(dir, 'test.db')) : await testDatabase();
   let time = START;
   const now = (): number => time;
   const sms = new MemoryOutbox(now);
@@ -75,9 +85,9 @@ async function startServer(extra: Partial<ServerSettings> = {}): Promise<Fixture
   });
   // Codes go only to the dispatcher's drivers: the two numbers of these tests are known.
   for (const phone of [PHONE, OTHER_PHONE]) {
-    sqliteOf(db)
-      .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
-      .run(phone, START);
+    await sql`INSERT INTO drivers (phone_number, created_at) VALUES (${phone}, ${START})`.execute(
+      db,
+    );
   }
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
@@ -162,64 +172,64 @@ async function signIn(phone = PHONE): Promise<{ token: string; driverId: number 
   const answer = await validate(phone, sentCode(phone));
   expect(answer.status).toBe(200);
   const token = (answer.body as { api_token: string }).api_token;
-  const driver = sqliteOf(fx.db)
-    .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone_number = ?')
-    .get(phone);
+  return { token, driverId: await driverIdOf(phone) };
+}
+
+async function driverIdOf(phone: string): Promise<number> {
+  const driver = await fx.db
+    .selectFrom('drivers')
+    .select('id')
+    .where('phone_number', '=', phone)
+    .executeTakeFirst();
   if (!driver) throw new Error('No driver row');
-  return { token, driverId: driver.id };
+  return Number(driver.id);
 }
 
-function addDriver(phone: string): number {
-  sqliteOf(fx.db)
-    .prepare(
-      'INSERT INTO drivers (phone_number, created_at) VALUES (?, ?) ON CONFLICT (phone_number) DO NOTHING',
-    )
-    .run(phone, fx.now());
-  const driver = sqliteOf(fx.db)
-    .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone_number = ?')
-    .get(phone);
-  if (!driver) throw new Error('No driver row');
-  return driver.id;
+async function addDriver(phone: string): Promise<number> {
+  await sql`INSERT INTO drivers (phone_number, created_at) VALUES (${phone}, ${fx.now()})
+            ON CONFLICT (phone_number) DO NOTHING`.execute(fx.db);
+  return driverIdOf(phone);
 }
 
-function addOrder(driverId: number, customer = 'Harbour Works Ltd'): number {
-  const result = sqliteOf(fx.db)
-    .prepare(
-      `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product, quantity, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      driverId,
-      customer,
-      '1 Quay Road, Portsmouth',
-      50.8,
-      -1.09,
-      'C32/40 concrete',
-      '8',
-      fx.now(),
-    );
-  return Number(result.lastInsertRowid);
+async function addOrder(driverId: number, customer = 'Harbour Works Ltd'): Promise<number> {
+  const row = await firstRow(
+    fx.db,
+    sql<{ id: number }>`INSERT INTO orders (driver_id, customer, site_address, latitude,
+                                            longitude, product, quantity, created_at)
+                        VALUES (${driverId}, ${customer}, '1 Quay Road, Portsmouth', 50.8,
+                                -1.09, 'C32/40 concrete', '8', ${fx.now()})
+                        RETURNING id`,
+  );
+  if (!row) throw new Error('No order row');
+  return Number(row.id);
 }
 
-function orderRow(id: number): { state: string; acknowledged_at: number | null } | undefined {
-  return sqliteOf(fx.db)
-    .prepare<[number], { state: string; acknowledged_at: number | null }>(
-      'SELECT state, acknowledged_at FROM orders WHERE id = ?',
-    )
-    .get(id);
+async function orderRow(
+  id: number,
+): Promise<{ state: string; acknowledged_at: number | null } | undefined> {
+  const row = await fx.db
+    .selectFrom('orders')
+    .select(['state', 'acknowledged_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && { state: row.state, acknowledged_at: numberOrNull(row.acknowledged_at) };
 }
 
-function completion(
+function numberOrNull(value: number | null): number | null {
+  return value === null ? null : Number(value);
+}
+
+async function completion(
   orderId: number,
-): { fields_json: string; signature_png: Buffer | null } | undefined {
-  return sqliteOf(fx.db)
-    .prepare<[number], { fields_json: string; signature_png: Buffer | null }>(
-      'SELECT fields_json, signature_png FROM completions WHERE order_id = ?',
-    )
-    .get(orderId);
+): Promise<{ fields_json: string; signature_png: Buffer | null } | undefined> {
+  return fx.db
+    .selectFrom('completions')
+    .select(['fields_json', 'signature_png'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
 }
 
-function count(
+async function count(
   table:
     | 'codes'
     | 'drivers'
@@ -229,8 +239,12 @@ function count(
     | 'positions'
     | 'uploads'
     | 'driver_statuses',
-): number {
-  return (sqliteOf(fx.db).prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+): Promise<number> {
+  const { n } = await fx.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 async function hashOf(token: string): Promise<string> {
@@ -255,13 +269,13 @@ describe('registration', () => {
     expect(answer.contentType).toMatch(/^application\/json/);
     const code = sentCode(PHONE);
     expect(code).toMatch(/^\d{6}$/);
-    const row = sqliteOf(fx.db)
-      .prepare<[string], { code_hash: string; expires_at: number }>(
-        'SELECT code_hash, expires_at FROM codes WHERE phone_number = ?',
-      )
-      .get(PHONE);
+    const row = await fx.db
+      .selectFrom('codes')
+      .select(['code_hash', 'expires_at'])
+      .where('phone_number', '=', PHONE)
+      .executeTakeFirst();
     expect(row?.code_hash).not.toContain(code);
-    expect(row?.expires_at).toBe(START + 5 * 60 * 1000);
+    expect(Number(row?.expires_at)).toBe(START + 5 * 60 * 1000);
   });
 
   interface NumberCase {
@@ -288,7 +302,7 @@ describe('registration', () => {
       body: { error: 'E_PHONE_NUMBER_FORMAT_INCORRECT' },
     });
     expect(fx.sms.messages).toHaveLength(0);
-    expect(count('codes')).toBe(0);
+    expect(await count('codes')).toBe(0);
   });
 
   it.each([['+12345678'], ['+123456789012345']])(
@@ -328,7 +342,7 @@ describe('registration', () => {
       status: 502,
       body: { error: 'E_SMS_PROVIDER_FAULT' },
     });
-    expect(count('codes')).toBe(0);
+    expect(await count('codes')).toBe(0);
 
     expect((await register(PHONE)).status).toBe(200);
     expect(fx.sms.messages).toHaveLength(1);
@@ -353,12 +367,10 @@ describe('code validation', () => {
     expect(answer.status).toBe(200);
     const token = (answer.body as { api_token: string }).api_token;
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-    const stored = sqliteOf(fx.db).prepare('SELECT token_hash FROM tokens').all() as Array<{
-      token_hash: string;
-    }>;
+    const stored = await fx.db.selectFrom('tokens').select('token_hash').execute();
     expect(stored).toHaveLength(1);
     expect(stored[0]?.token_hash).not.toContain(token);
-    expect(count('drivers')).toBe(2);
+    expect(await count('drivers')).toBe(2);
     expect(await listedOrders(token)).toEqual([]);
   });
 
@@ -379,7 +391,7 @@ describe('code validation', () => {
 
     expect(second.token).not.toBe(first.token);
     expect(second.driverId).toBe(first.driverId);
-    expect(count('drivers')).toBe(2);
+    expect(await count('drivers')).toBe(2);
   });
 
   interface WrongCase {
@@ -406,7 +418,7 @@ describe('code validation', () => {
       status: 403,
       body: { error: 'E_REGISTRATION_WRONG_PHONE_OR_PASSWORD' },
     });
-    expect(count('tokens')).toBe(0);
+    expect(await count('tokens')).toBe(0);
   });
 
   it('still accepts the right code after four wrong tries', async () => {
@@ -430,7 +442,7 @@ describe('code validation', () => {
       status: 410,
       body: { error: 'E_REGISTRATION_TIMEOUT' },
     });
-    expect(count('tokens')).toBe(0);
+    expect(await count('tokens')).toBe(0);
   });
 
   it('takes the code until 5 minutes have passed and answers E_REGISTRATION_TIMEOUT from then on', async () => {
@@ -449,14 +461,14 @@ describe('code validation', () => {
   it('answers UNABLE_TO_GENERATE_API_KEY when no token can be stored, and keeps the code', async () => {
     await register(PHONE);
     const code = sentCode(PHONE);
-    sqliteOf(fx.db).exec('ALTER TABLE tokens RENAME TO tokens_away');
+    await sql`ALTER TABLE tokens RENAME TO tokens_away`.execute(fx.db);
 
     expect(await validate(PHONE, code)).toMatchObject({
       status: 500,
       body: { error: 'UNABLE_TO_GENERATE_API_KEY' },
     });
 
-    sqliteOf(fx.db).exec('ALTER TABLE tokens_away RENAME TO tokens');
+    await sql`ALTER TABLE tokens_away RENAME TO tokens`.execute(fx.db);
     expect((await validate(PHONE, code)).status).toBe(200);
   });
 });
@@ -623,17 +635,17 @@ describe('sign-in limits', () => {
     expect((await validate(unknown, '123456')).body).toEqual({
       error: 'E_REGISTRATION_WRONG_PHONE_OR_PASSWORD',
     });
-    expect(count('drivers')).toBe(2);
+    expect(await count('drivers')).toBe(2);
   });
 
   it('sends codes only to the countries of DRAVOLIN_SMS_COUNTRIES', async () => {
     const french = '+33612345678';
-    addDriver(french);
+    await addDriver(french);
     expect((await register(french)).status).toBe(200);
     expect(fx.sms.messages).toHaveLength(0);
 
     await restart({ smsCountries: ['+44', '+33'] });
-    addDriver(french);
+    await addDriver(french);
     expect((await register(french)).status).toBe(200);
     expect(fx.sms.last(french)?.code).toMatch(/^\d{6}$/);
   });
@@ -641,7 +653,7 @@ describe('sign-in limits', () => {
   it('sends no more codes a minute than DRAVOLIN_SMS_PER_MINUTE, and unknown numbers use none of them', async () => {
     await restart({ smsPerMinute: 2 });
     const third = '+447700900789';
-    addDriver(third);
+    await addDriver(third);
     for (let i = 0; i < 5; i++) await register(`+44770090100${i}`);
     expect((await register(PHONE)).status).toBe(200);
     expect((await register(OTHER_PHONE)).status).toBe(200);
@@ -718,21 +730,25 @@ describe('bearer endpoints', () => {
           body: { error: 'UNAUTHORIZED' },
         });
       }
-      expect(count('positions') + count('driver_statuses') + count('completions')).toBe(0);
+      expect(
+        (await count('positions')) +
+          (await count('driver_statuses')) +
+          (await count('completions')),
+      ).toBe(0);
     },
   );
 
   it('refuses a revoked token everywhere while the driver signed in anew is served', async () => {
     const { token, driverId } = await signIn();
-    const orderId = addOrder(driverId);
+    const orderId = await addOrder(driverId);
     expect((await api('/orders/hash', { token })).status).toBe(200);
 
-    sqliteOf(fx.db).prepare('UPDATE tokens SET revoked_at = ?').run(fx.now());
+    await fx.db.updateTable('tokens').set({ revoked_at: fx.now() }).execute();
 
     for (const [path, options] of bearerCalls) {
       expect((await api(path, { ...options, token })).status).toBe(401);
     }
-    expect(orderRow(orderId)?.state).toBe('assigned');
+    expect((await orderRow(orderId))?.state).toBe('assigned');
     fx.advance(60_000);
     const { token: other } = await signIn();
     expect(await listedOrders(other)).toEqual([orderId]);
@@ -742,11 +758,11 @@ describe('bearer endpoints', () => {
 describe('configuration and its hash', () => {
   it('lists only the driver’s own open orders, and the hash follows the list', async () => {
     const { token, driverId } = await signIn();
-    const otherDriver = addDriver(OTHER_PHONE);
+    const otherDriver = await addDriver(OTHER_PHONE);
     const emptyHash = await hashOf(token);
-    const first = addOrder(driverId);
-    addOrder(otherDriver);
-    const second = addOrder(driverId);
+    const first = await addOrder(driverId);
+    await addOrder(otherDriver);
+    const second = await addOrder(driverId);
 
     expect(await listedOrders(token)).toEqual([first, second]);
     const hash = await hashOf(token);
@@ -773,18 +789,18 @@ describe('configuration and its hash', () => {
 describe('order acknowledgement', () => {
   it('marks the driver’s order as arrived on the device, once', async () => {
     const { token, driverId } = await signIn();
-    const orderId = addOrder(driverId);
+    const orderId = await addOrder(driverId);
     const form: FormFields = [
       ['order_id', orderId],
       ['status', 'ORDER_ARRIVED_ON_DEVICE'],
     ];
 
     expect((await api('/order/callback', { token, form })).status).toBe(200);
-    expect(orderRow(orderId)).toEqual({ state: 'acknowledged', acknowledged_at: START });
+    expect(await orderRow(orderId)).toEqual({ state: 'acknowledged', acknowledged_at: START });
 
     fx.advance(10_000);
     expect((await api('/order/callback', { token, form })).status).toBe(200);
-    expect(orderRow(orderId)).toEqual({ state: 'acknowledged', acknowledged_at: START });
+    expect(await orderRow(orderId)).toEqual({ state: 'acknowledged', acknowledged_at: START });
   });
 
   interface CallbackCase {
@@ -814,8 +830,8 @@ describe('order acknowledgement', () => {
     },
   ])('refuses $why', async ({ orderId, status, error }) => {
     const { token, driverId } = await signIn();
-    const own = addOrder(driverId);
-    const foreign = addOrder(addDriver(OTHER_PHONE));
+    const own = await addOrder(driverId);
+    const foreign = await addOrder(await addDriver(OTHER_PHONE));
 
     const answer = await api('/order/callback', {
       token,
@@ -826,12 +842,15 @@ describe('order acknowledgement', () => {
     });
 
     expect(answer).toMatchObject({ status, body: { error } });
-    expect([orderRow(own)?.state, orderRow(foreign)?.state]).toEqual(['assigned', 'assigned']);
+    expect([(await orderRow(own))?.state, (await orderRow(foreign))?.state]).toEqual([
+      'assigned',
+      'assigned',
+    ]);
   });
 
   it('refuses a status other than ORDER_ARRIVED_ON_DEVICE and leaves the order as it was', async () => {
     const { token, driverId } = await signIn();
-    const orderId = addOrder(driverId);
+    const orderId = await addOrder(driverId);
 
     const answer = await api('/order/callback', {
       token,
@@ -842,14 +861,14 @@ describe('order acknowledgement', () => {
     });
 
     expect(answer).toMatchObject({ status: 400, body: { error: 'E_UNKNOWN_ORDER_STATUS' } });
-    expect(orderRow(orderId)?.state).toBe('assigned');
+    expect((await orderRow(orderId))?.state).toBe('assigned');
   });
 });
 
 describe('order completion', () => {
   it('stores every field exactly as sent, in order, with the signature kept once, as a PNG', async () => {
     const { token, driverId } = await signIn();
-    const orderId = addOrder(driverId);
+    const orderId = await addOrder(driverId);
     const form: FormFields = [
       ['order_id', orderId],
       ['ArrivedOnSiteDateTime', '2024-03-04T08:15'],
@@ -866,7 +885,7 @@ describe('order completion', () => {
 
     expect(answer.status).toBe(200);
     expect(answer.contentType).toMatch(/^application\/json/);
-    const stored = completion(orderId);
+    const stored = await completion(orderId);
     expect(JSON.parse(stored?.fields_json ?? 'null')).toEqual([
       ['order_id', String(orderId)],
       ['ArrivedOnSiteDateTime', '2024-03-04T08:15'],
@@ -880,8 +899,8 @@ describe('order completion', () => {
       ['signature', ''],
     ]);
     expect(stored?.signature_png).toEqual(Buffer.from(PNG_BASE64, 'base64'));
-    expect(orderRow(orderId)?.state).toBe('completed');
-    expect(count('orders')).toBe(1);
+    expect((await orderRow(orderId))?.state).toBe('completed');
+    expect(await count('orders')).toBe(1);
   });
 
   interface SignatureCase {
@@ -898,7 +917,7 @@ describe('order completion', () => {
     { why: 'an empty value', value: '' },
   ])('accepts the completion but keeps no picture for $why', async ({ value }) => {
     const { token, driverId } = await signIn();
-    const orderId = addOrder(driverId);
+    const orderId = await addOrder(driverId);
 
     const answer = await api('/order/complete/v2', {
       token,
@@ -909,8 +928,8 @@ describe('order completion', () => {
     });
 
     expect(answer.status).toBe(200);
-    expect(completion(orderId)?.signature_png).toBeNull();
-    expect(JSON.parse(completion(orderId)?.fields_json ?? '[]')).toContainEqual([
+    expect((await completion(orderId))?.signature_png).toBeNull();
+    expect(JSON.parse((await completion(orderId))?.fields_json ?? '[]')).toContainEqual([
       'signature',
       value,
     ]);
@@ -952,8 +971,8 @@ describe('order completion', () => {
     'refuses $why with a code that closes the order on the phone',
     async ({ orderId, status, error }) => {
       const { token, driverId } = await signIn();
-      const own = addOrder(driverId);
-      const foreign = addOrder(addDriver(OTHER_PHONE));
+      const own = await addOrder(driverId);
+      const foreign = await addOrder(await addDriver(OTHER_PHONE));
       const id = orderId(own, foreign);
 
       const answer = await api('/order/complete/v2', {
@@ -962,14 +981,17 @@ describe('order completion', () => {
       });
 
       expect(answer).toMatchObject({ status, body: { error } });
-      expect(count('completions')).toBe(0);
-      expect([orderRow(own)?.state, orderRow(foreign)?.state]).toEqual(['assigned', 'assigned']);
+      expect(await count('completions')).toBe(0);
+      expect([(await orderRow(own))?.state, (await orderRow(foreign))?.state]).toEqual([
+        'assigned',
+        'assigned',
+      ]);
     },
   );
 
   it('answers ORDER_ALREADY_COMPLETED to a second export and keeps the first one', async () => {
     const { token, driverId } = await signIn();
-    const orderId = addOrder(driverId);
+    const orderId = await addOrder(driverId);
     await api('/order/complete/v2', {
       token,
       form: [
@@ -987,7 +1009,7 @@ describe('order completion', () => {
     });
 
     expect(again).toMatchObject({ status: 409, body: { error: 'ORDER_ALREADY_COMPLETED' } });
-    expect(JSON.parse(completion(orderId)?.fields_json ?? '[]')).toContainEqual([
+    expect(JSON.parse((await completion(orderId))?.fields_json ?? '[]')).toContainEqual([
       'QtyReturned',
       '1',
     ]);
@@ -1010,15 +1032,23 @@ describe('work status', () => {
 
       expect(answer.status).toBe(200);
       expect(answer.contentType).toMatch(/^application\/json/);
+      const rows = await fx.db
+        .selectFrom('driver_statuses')
+        .select(['driver_id', 'status', 'received_at'])
+        .execute();
       expect(
-        sqliteOf(fx.db).prepare('SELECT driver_id, status, received_at FROM driver_statuses').all(),
+        rows.map((row) => ({
+          ...row,
+          driver_id: Number(row.driver_id),
+          received_at: Number(row.received_at),
+        })),
       ).toEqual([{ driver_id: driverId, status, received_at: START }]);
     },
   );
 
   it('records the status for the token’s driver whatever number the form names', async () => {
     const { token, driverId } = await signIn();
-    addDriver(OTHER_PHONE);
+    await addDriver(OTHER_PHONE);
 
     await api('/driver/status', {
       token,
@@ -1028,9 +1058,8 @@ describe('work status', () => {
       ],
     });
 
-    expect(sqliteOf(fx.db).prepare('SELECT driver_id FROM driver_statuses').all()).toEqual([
-      { driver_id: driverId },
-    ]);
+    const rows = await fx.db.selectFrom('driver_statuses').select('driver_id').execute();
+    expect(rows.map((row) => Number(row.driver_id))).toEqual([driverId]);
   });
 
   it('refuses an unknown status', async () => {
@@ -1045,7 +1074,7 @@ describe('work status', () => {
     });
 
     expect(answer).toMatchObject({ status: 400, body: { error: 'E_UNKNOWN_WORK_STATUS' } });
-    expect(count('driver_statuses')).toBe(0);
+    expect(await count('driver_statuses')).toBe(0);
   });
 });
 
@@ -1068,12 +1097,14 @@ describe('positions', () => {
       const answer = await api('/gps/phone', { token, json: body });
 
       expect(answer).toMatchObject({ status: 200, body: { stored } });
-      const rows = sqliteOf(fx.db).prepare('SELECT * FROM positions ORDER BY id').all() as Array<
-        Record<string, unknown>
-      >;
+      const rows = await fx.db.selectFrom('positions').selectAll().orderBy('id').execute();
       expect(rows).toHaveLength(stored);
       if (stored > 0) {
-        expect(rows[0]).toMatchObject({
+        expect({
+          ...rows[0],
+          driver_id: Number(rows[0]?.driver_id),
+          received_at: Number(rows[0]?.received_at),
+        }).toMatchObject({
           driver_id: driverId,
           latitude: 50.81,
           longitude: -1.09,
@@ -1081,9 +1112,9 @@ describe('positions', () => {
           recorded_at: '2024-03-04T07:29:58.120Z',
           received_at: START,
         });
-        expect(JSON.parse(String(rows[0]?.['record_json']))).toEqual(record);
+        expect(JSON.parse(String(rows[0]?.record_json))).toEqual(record);
       }
-      if (stored > 1) expect(rows[1]?.['recorded_at']).toBe('2024-03-04T07:30:00.000Z');
+      if (stored > 1) expect(rows[1]?.recorded_at).toBe('2024-03-04T07:30:00.000Z');
     },
   );
 
@@ -1094,9 +1125,10 @@ describe('positions', () => {
     expect((await api('/gps/phone', { token, json: { Values: odd } })).status).toBe(200);
 
     expect(
-      sqliteOf(fx.db)
-        .prepare('SELECT latitude, longitude, accuracy, recorded_at, record_json FROM positions')
-        .get(),
+      await fx.db
+        .selectFrom('positions')
+        .select(['latitude', 'longitude', 'accuracy', 'recorded_at', 'record_json'])
+        .executeTakeFirst(),
     ).toEqual({
       latitude: null,
       longitude: null,
@@ -1152,7 +1184,7 @@ describe('positions', () => {
     const answer = await api('/gps/phone', { ...options, token });
 
     expect(answer).toMatchObject({ status, body: { error } });
-    expect(count('positions')).toBe(0);
+    expect(await count('positions')).toBe(0);
   });
 });
 
@@ -1173,15 +1205,11 @@ describe('diagnostic uploads', () => {
     const answer = await upload(new Blob([text], { type: 'text/plain' }));
 
     expect(answer.status).toBe(200);
-    const row = sqliteOf(fx.db)
-      .prepare('SELECT file_name, content, size, received_at FROM uploads')
-      .get() as {
-      file_name: string;
-      content: Buffer;
-      size: number;
-      received_at: number;
-    };
-    expect(row).toMatchObject({
+    const row = await fx.db
+      .selectFrom('uploads')
+      .select(['file_name', 'content', 'size', 'received_at'])
+      .executeTakeFirstOrThrow();
+    expect({ ...row, size: Number(row.size), received_at: Number(row.received_at) }).toMatchObject({
       file_name: 'application_state.json',
       size: Buffer.byteLength(text),
       received_at: START,
@@ -1192,7 +1220,7 @@ describe('diagnostic uploads', () => {
   it('keeps a file name that looks like a path or markup as plain text', async () => {
     await upload(new Blob(['x']), '<img src=x onerror=alert(1)>.json');
 
-    expect(sqliteOf(fx.db).prepare('SELECT file_name FROM uploads').get()).toEqual({
+    expect(await fx.db.selectFrom('uploads').select('file_name').executeTakeFirst()).toEqual({
       file_name: '<img src=x onerror=alert(1)>.json',
     });
   });
@@ -1207,7 +1235,7 @@ describe('diagnostic uploads', () => {
       const answer = await upload(new Blob([new Uint8Array(DEFAULT_LOGS_FILE_BYTES + extra)]));
 
       expect(answer).toMatchObject({ status: 413, body: { error: 'E_UPLOAD_TOO_LARGE' } });
-      expect(count('uploads')).toBe(0);
+      expect(await count('uploads')).toBe(0);
     },
   );
 
@@ -1231,14 +1259,17 @@ describe('diagnostic uploads', () => {
     ],
   ])('refuses %s', async (_why, send, status, error) => {
     expect(await send()).toMatchObject({ status, body: { error } });
-    expect(count('uploads')).toBe(0);
+    expect(await count('uploads')).toBe(0);
   });
 
-  async function restartWith(extra: Partial<ServerSettings>): Promise<void> {
+  async function restartWith(
+    extra: Partial<ServerSettings>,
+    options?: { sqliteFile?: boolean },
+  ): Promise<void> {
     await fx.server.close();
     await fx.db.destroy();
     rmSync(fx.dir, { recursive: true, force: true });
-    fx = await startServer(extra);
+    fx = await startServer(extra, options);
   }
 
   /** An upload as the app sends it, from the given address. */
@@ -1259,10 +1290,10 @@ describe('diagnostic uploads', () => {
     return { status: response.statusCode, body: response.json() };
   }
 
-  const storedSizes = (): number[] =>
-    (
-      sqliteOf(fx.db).prepare('SELECT size FROM uploads ORDER BY id').all() as { size: number }[]
-    ).map((row) => row.size);
+  const storedSizes = async (): Promise<number[]> =>
+    (await fx.db.selectFrom('uploads').select('size').orderBy('id').execute()).map((row) =>
+      Number(row.size),
+    );
 
   it('holds each address to its uploads per hour, and leaves other addresses alone', async () => {
     await restartWith({ logsPerIpPerHour: 3 });
@@ -1276,7 +1307,7 @@ describe('diagnostic uploads', () => {
       status: 429,
       body: { error: 'E_UPLOAD_RATE_LIMITED' },
     });
-    expect(count('uploads')).toBe(3);
+    expect(await count('uploads')).toBe(3);
     expect((await uploadFrom('198.51.100.9')).status).toBe(200);
 
     // Refused attempts count too, so an address that keeps knocking waits its hour out.
@@ -1293,12 +1324,12 @@ describe('diagnostic uploads', () => {
     for (let i = 1; i <= 20; i++) {
       const size = i === 20 ? 1500 : 4000;
       expect((await upload(new Blob([new Uint8Array(size).fill(i)]))).status).toBe(200);
-      expect(storedSizes().reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(10_000);
+      expect((await storedSizes()).reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(
+        10_000,
+      );
     }
 
-    const kept = sqliteOf(fx.db).prepare('SELECT content FROM uploads ORDER BY id').all() as {
-      content: Buffer;
-    }[];
+    const kept = await fx.db.selectFrom('uploads').select('content').orderBy('id').execute();
     // 4000 + 4000 + 1500 fit; the seventeenth file and all before it were dropped.
     expect(kept.map((row) => [row.content[0], row.content.length])).toEqual([
       [18, 4000],
@@ -1310,20 +1341,22 @@ describe('diagnostic uploads', () => {
   it('refuses uploads below the free-space floor while completions still go through', async () => {
     await restartWith({ logsMinFreeBytes: Number.MAX_SAFE_INTEGER });
     const { token, driverId } = await signIn();
-    const orderId = addOrder(driverId);
+    const orderId = await addOrder(driverId);
 
     expect(await upload(new Blob(['x']))).toMatchObject({
       status: 507,
       body: { error: 'E_UPLOAD_NO_SPACE' },
     });
-    expect(count('uploads')).toBe(0);
+    expect(await count('uploads')).toBe(0);
 
     const done = await api('/order/complete/v2', { token, form: [['order_id', orderId]] });
     expect(done.status).toBe(200);
-    expect(orderRow(orderId)?.state).toBe('completed');
+    expect((await orderRow(orderId))?.state).toBe('completed');
   });
 
+  // SQLite's own: the uploads' file beside the deliveries' one.
   it('stores uploads in a file of their own, apart from the fully synced deliveries', async () => {
+    await restartWith({}, { sqliteFile: true });
     expect((await upload(new Blob(['diagnostics']))).status).toBe(200);
     const file = join(fx.dir, 'test.db');
 
@@ -1517,9 +1550,9 @@ describe('the app’s own API module against this server', () => {
     app.state.phone_number = PHONE;
 
     // The dispatcher assigns an order; the app sees the hash change and pulls it.
-    const driverId = (sqliteOf(fx.db).prepare('SELECT id FROM drivers').get() as { id: number }).id;
+    const driverId = await driverIdOf(PHONE);
     const before = await send(app, endpoints.orderHash());
-    const orderId = addOrder(driverId, 'Quayside <b>Builders</b>');
+    const orderId = await addOrder(driverId, 'Quayside <b>Builders</b>');
     const after = await send(app, endpoints.orderHash());
     expect(before.ok && after.ok).toBe(true);
     expect(after).not.toEqual(before);
@@ -1530,7 +1563,7 @@ describe('the app’s own API module against this server', () => {
     ]);
 
     expect(await send(app, endpoints.orderCallback(orderId))).toMatchObject({ ok: true });
-    expect(orderRow(orderId)?.state).toBe('acknowledged');
+    expect((await orderRow(orderId))?.state).toBe('acknowledged');
     expect(await send(app, endpoints.driverStatus(PHONE, true))).toMatchObject({ ok: true });
 
     // Export the completed form as the export queue sends it.
@@ -1545,7 +1578,7 @@ describe('the app’s own API module against this server', () => {
       signature: PNG_DATA_URL,
     };
     expect(await send(app, endpoints.orderComplete(formData))).toMatchObject({ ok: true });
-    expect(JSON.parse(completion(orderId)?.fields_json ?? 'null')).toEqual([
+    expect(JSON.parse((await completion(orderId))?.fields_json ?? 'null')).toEqual([
       ['order_id', String(orderId)],
       ['ArrivedOnSiteDateTime', '2024-03-04T08:15'],
       ['QtyReturned', '0.5'],
@@ -1554,7 +1587,7 @@ describe('the app’s own API module against this server', () => {
       ['WaterAdded', ''],
       ['signature', ''],
     ]);
-    expect(completion(orderId)?.signature_png).toEqual(Buffer.from(PNG_BASE64, 'base64'));
+    expect((await completion(orderId))?.signature_png).toEqual(Buffer.from(PNG_BASE64, 'base64'));
 
     // A second export meets a code that the app's export queue treats as final.
     expect(await send(app, endpoints.orderComplete(formData))).toEqual({
@@ -1580,7 +1613,7 @@ describe('the app’s own API module against this server', () => {
     expect(await send(app, endpoints.orderHash())).toMatchObject({ ok: true });
     expect(logout).not.toHaveBeenCalled();
 
-    sqliteOf(fx.db).prepare('UPDATE tokens SET revoked_at = ?').run(fx.now());
+    await fx.db.updateTable('tokens').set({ revoked_at: fx.now() }).execute();
     expect(await send(app, endpoints.orderHash())).toEqual({
       ok: false,
       status: 401,

@@ -1,11 +1,12 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ordersVersion } from '../src/api/store';
 import { buildServer } from '../src/app';
 import { generateToken, hashToken } from '../src/auth';
-import { openDatabase, sqliteOf, type Database } from '../src/db';
+import { openDatabase, type Database } from '../src/db';
 import {
   configurationHash,
   configurationHashes,
@@ -17,20 +18,29 @@ import {
   watchTemplates,
   type Templates,
 } from '../src/pageConfiguration';
+import { openPostgres } from '../src/postgres';
+import { firstRow } from '../src/query';
 import { MemoryOutbox } from '../src/sms';
+import { newPostgresDatabase, STORE } from './store';
 
 const NOW = Date.UTC(2026, 0, 5, 7, 0);
 
 let dir: string;
 /** The connection the hashes are kept for. */
 let db: Database;
-/** Another connection to the same file: what another server process would change. */
+/** Another connection to the same database: what another server process would change. */
 let other: Database;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'dravolin-hash-'));
-  db = openDatabase(join(dir, 'dravolin.db'));
-  other = openDatabase(join(dir, 'dravolin.db'));
+  if (STORE === 'postgres') {
+    const url = await newPostgresDatabase();
+    db = await openPostgres(url, { poolSize: 2, allowExitOnIdle: true });
+    other = await openPostgres(url, { poolSize: 2, allowExitOnIdle: true });
+  } else {
+    db = openDatabase(join(dir, 'dravolin.db'));
+    other = openDatabase(join(dir, 'dravolin.db'));
+  }
 });
 
 afterEach(async () => {
@@ -39,27 +49,37 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function addDriver(phone: string): number {
-  return Number(
-    sqliteOf(other)
-      .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
-      .run(phone, NOW).lastInsertRowid,
+async function addDriver(phone: string): Promise<number> {
+  const row = await firstRow(
+    other,
+    sql<{ id: number }>`INSERT INTO drivers (phone_number, created_at)
+                        VALUES (${phone}, ${NOW}) RETURNING id`,
   );
+  return Number(row?.id);
 }
 
-function addOrder(driverId: number, customer = 'Harrow Build Ltd'): number {
-  return Number(
-    sqliteOf(other)
-      .prepare(
-        `INSERT INTO orders (driver_id, customer, site_address, latitude, longitude, product, quantity, created_at)
-         VALUES (?, ?, 'Mill Lane 4, Harrow', 51.5793, -0.3366, 'C32/40 concrete', '8 m³', ?)`,
-      )
-      .run(driverId, customer, NOW).lastInsertRowid,
+async function addOrder(driverId: number, customer = 'Harrow Build Ltd'): Promise<number> {
+  const row = await firstRow(
+    other,
+    sql<{ id: number }>`INSERT INTO orders (driver_id, customer, site_address, latitude,
+                                            longitude, product, quantity, created_at)
+                        VALUES (${driverId}, ${customer}, 'Mill Lane 4, Harrow', 51.5793,
+                                -0.3366, 'C32/40 concrete', '8 m³', ${NOW})
+                        RETURNING id`,
   );
+  return Number(row?.id);
+}
+
+/** The hash the driver's configuration has now, built afresh. */
+async function freshHash(driverId: number, templates?: Templates): Promise<string> {
+  return configurationHash(await driverConfiguration(db, driverId, templates));
 }
 
 /** A hash cache over `db` that counts its builds, on the shipped templates read once. */
-function countingHashes(): { hashOf: (driverId: number) => string; builds: () => number } {
+function countingHashes(): {
+  hashOf: (driverId: number) => Promise<string>;
+  builds: () => number;
+} {
   const templates = loadTemplates();
   let builds = 0;
   const hashOf = configurationHashes(db, {
@@ -76,131 +96,147 @@ function countingHashes(): { hashOf: (driverId: number) => string; builds: () =>
 describe("a driver's kept configuration hash", () => {
   interface Change {
     change: string;
-    sql: string;
-    values?: (string | number | null)[];
+    /** The change of the order, made by the other process; none: a new order. */
+    statement?: (orderId: number) => ReturnType<typeof sql>;
   }
 
   it.each<Change>([
-    { change: 'a new order', sql: 'INSERT' },
+    { change: 'a new order' },
     {
       change: 'the customer',
-      sql: 'UPDATE orders SET customer = ? WHERE id = ?',
-      values: ['Kew Ltd'],
+      statement: (id) => sql`UPDATE orders SET customer = ${'Kew Ltd'} WHERE id = ${id}`,
     },
     {
       change: 'the site',
-      sql: 'UPDATE orders SET site_address = ? WHERE id = ?',
-      values: ['Pier 2'],
+      statement: (id) => sql`UPDATE orders SET site_address = ${'Pier 2'} WHERE id = ${id}`,
     },
-    { change: 'the latitude', sql: 'UPDATE orders SET latitude = ? WHERE id = ?', values: [52.1] },
+    {
+      change: 'the latitude',
+      statement: (id) => sql`UPDATE orders SET latitude = ${52.1} WHERE id = ${id}`,
+    },
     {
       change: 'the longitude',
-      sql: 'UPDATE orders SET longitude = ? WHERE id = ?',
-      values: [-1.2],
+      statement: (id) => sql`UPDATE orders SET longitude = ${-1.2} WHERE id = ${id}`,
     },
     {
       change: 'the product',
-      sql: 'UPDATE orders SET product = ? WHERE id = ?',
-      values: ['C25/30'],
+      statement: (id) => sql`UPDATE orders SET product = ${'C25/30'} WHERE id = ${id}`,
     },
     {
       change: 'the quantity',
-      sql: 'UPDATE orders SET quantity = ? WHERE id = ?',
-      values: ['7 m³'],
+      statement: (id) => sql`UPDATE orders SET quantity = ${'7 m³'} WHERE id = ${id}`,
     },
     {
       change: 'the arrival on site',
-      sql: 'UPDATE orders SET arrived_on_site_at = ? WHERE id = ?',
-      values: ['2026-01-05T08:15'],
+      statement: (id) =>
+        sql`UPDATE orders SET arrived_on_site_at = ${'2026-01-05T08:15'} WHERE id = ${id}`,
     },
-    { change: 'the picture', sql: 'UPDATE orders SET bgimage = ? WHERE id = ?', values: ['a.png'] },
+    {
+      change: 'the picture',
+      statement: (id) => sql`UPDATE orders SET bgimage = ${'a.png'} WHERE id = ${id}`,
+    },
     {
       change: 'the completion',
-      sql: "UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?",
-      values: [NOW],
+      statement: (id) =>
+        sql`UPDATE orders SET state = 'completed', completed_at = ${NOW} WHERE id = ${id}`,
     },
-    { change: 'the removal', sql: 'DELETE FROM orders WHERE id = ?' },
-  ])('changes with $change made by another process', ({ sql, values = [] }) => {
-    const driverId = addDriver('+447700900123');
-    const orderId = addOrder(driverId);
+    { change: 'the removal', statement: (id) => sql`DELETE FROM orders WHERE id = ${id}` },
+  ])('changes with $change made by another process', async ({ statement }) => {
+    const driverId = await addDriver('+447700900123');
+    const orderId = await addOrder(driverId);
     const { hashOf, builds } = countingHashes();
-    const before = hashOf(driverId);
-    expect(hashOf(driverId)).toBe(before);
+    const before = await hashOf(driverId);
+    expect(await hashOf(driverId)).toBe(before);
     expect(builds()).toBe(1);
 
-    if (sql === 'INSERT') addOrder(driverId, 'Kew Ltd');
-    else
-      sqliteOf(other)
-        .prepare(sql)
-        .run(...values, orderId);
+    if (statement === undefined) await addOrder(driverId, 'Kew Ltd');
+    else await statement(orderId).execute(other);
 
-    const after = hashOf(driverId);
+    const after = await hashOf(driverId);
     expect(after).not.toBe(before);
-    expect(after).toBe(configurationHash(driverConfiguration(db, driverId)));
+    expect(after).toBe(await freshHash(driverId));
   });
 
-  it('changes for both drivers when an order is given to another driver', () => {
-    const first = addDriver('+447700900123');
-    const second = addDriver('+447700900456');
-    const orderId = addOrder(first);
-    addOrder(second, 'Kew Ltd');
+  it('changes for both drivers when an order is given to another driver', async () => {
+    const first = await addDriver('+447700900123');
+    const second = await addDriver('+447700900456');
+    const orderId = await addOrder(first);
+    await addOrder(second, 'Kew Ltd');
     const { hashOf } = countingHashes();
-    const before = [hashOf(first), hashOf(second)];
+    const before = [await hashOf(first), await hashOf(second)];
 
-    sqliteOf(other).prepare('UPDATE orders SET driver_id = ? WHERE id = ?').run(second, orderId);
+    await sql`UPDATE orders SET driver_id = ${second} WHERE id = ${orderId}`.execute(other);
 
-    expect(hashOf(first)).not.toBe(before[0]);
-    expect(hashOf(second)).not.toBe(before[1]);
-    expect([hashOf(first), hashOf(second)]).toEqual([
-      configurationHash(driverConfiguration(db, first)),
-      configurationHash(driverConfiguration(db, second)),
+    expect(await hashOf(first)).not.toBe(before[0]);
+    expect(await hashOf(second)).not.toBe(before[1]);
+    expect([await hashOf(first), await hashOf(second)]).toEqual([
+      await freshHash(first),
+      await freshHash(second),
     ]);
   });
 
-  it('is not built again for changes outside the driver’s orders', () => {
-    const driverId = addDriver('+447700900123');
-    const otherDriver = addDriver('+447700900456');
-    const orderId = addOrder(driverId);
+  it('is not built again for changes outside the driver’s orders', async () => {
+    const driverId = await addDriver('+447700900123');
+    const otherDriver = await addDriver('+447700900456');
+    const orderId = await addOrder(driverId);
     const { hashOf, builds } = countingHashes();
-    const before = hashOf(driverId);
+    const before = await hashOf(driverId);
 
-    sqliteOf(other)
-      .prepare(
-        `INSERT INTO positions (driver_id, latitude, longitude, record_json, received_at)
-         VALUES (?, 51.5, -0.3, '{}', ?)`,
-      )
-      .run(driverId, NOW);
-    sqliteOf(other)
-      .prepare('INSERT INTO driver_statuses (driver_id, status, received_at) VALUES (?, ?, ?)')
-      .run(driverId, 'AVAILABLE', NOW);
-    sqliteOf(other)
-      .prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)')
-      .run(driverId, hashToken('another token'), NOW);
-    sqliteOf(other)
-      .prepare('INSERT INTO completions (order_id, fields_json, received_at) VALUES (?, ?, ?)')
-      .run(orderId, '[]', NOW);
-    addOrder(otherDriver);
-    for (let i = 0; i < 5; i++) expect(hashOf(driverId)).toBe(before);
+    await sql`INSERT INTO positions (driver_id, latitude, longitude, record_json, received_at)
+              VALUES (${driverId}, 51.5, -0.3, '{}', ${NOW})`.execute(other);
+    await sql`INSERT INTO driver_statuses (driver_id, status, received_at)
+              VALUES (${driverId}, 'AVAILABLE', ${NOW})`.execute(other);
+    await sql`INSERT INTO tokens (driver_id, token_hash, created_at)
+              VALUES (${driverId}, ${hashToken('another token')}, ${NOW})`.execute(other);
+    await sql`INSERT INTO completions (order_id, fields_json, received_at)
+              VALUES (${orderId}, '[]', ${NOW})`.execute(other);
+    await addOrder(otherDriver);
+    for (let i = 0; i < 5; i++) expect(await hashOf(driverId)).toBe(before);
 
     expect(builds()).toBe(1);
   });
 
-  it('is built again when the templates are read again', () => {
-    const driverId = addDriver('+447700900123');
-    addOrder(driverId);
+  it('is never kept stale when another process changes the orders while it is built', async () => {
+    const driverId = await addDriver('+447700900123');
+    const orderId = await addOrder(driverId);
+    const templates = loadTemplates();
+    let changeWhileBuilding = true;
+    const hashOf = configurationHashes(db, {
+      templates: () => ({ templates, version: 1 }),
+      ordersVersion: (id) => ordersVersion(db, id),
+      build: async (id, current) => {
+        const config = await driverConfiguration(db, id, current);
+        // The other process commits after this poll has read the orders.
+        if (changeWhileBuilding) {
+          changeWhileBuilding = false;
+          await sql`UPDATE orders SET quantity = '2 m³' WHERE id = ${orderId}`.execute(other);
+        }
+        return config;
+      },
+    });
+
+    await hashOf(driverId);
+
+    expect(await hashOf(driverId)).toBe(await freshHash(driverId));
+    expect(await hashOf(driverId)).toBe(await freshHash(driverId));
+  });
+
+  it('is built again when the templates are read again', async () => {
+    const driverId = await addDriver('+447700900123');
+    await addOrder(driverId);
     const shipped = loadTemplates();
     let current = { templates: shipped, version: 1 };
     const hashOf = configurationHashes(db, {
       templates: () => current,
       ordersVersion: (id) => ordersVersion(db, id),
     });
-    const before = hashOf(driverId);
+    const before = await hashOf(driverId);
 
     const edited: Templates = { ...shipped, settings: { ...shipped.settings, edited: true } };
     current = { templates: edited, version: 2 };
 
-    expect(hashOf(driverId)).not.toBe(before);
-    expect(hashOf(driverId)).toBe(configurationHash(driverConfiguration(db, driverId, edited)));
+    expect(await hashOf(driverId)).not.toBe(before);
+    expect(await hashOf(driverId)).toBe(await freshHash(driverId, edited));
   });
 });
 
@@ -271,17 +307,16 @@ describe('the templates in use', () => {
 
 describe('the hash route', () => {
   it('answers the hash of the configuration, and a new one after another process reassigns', async () => {
-    const first = addDriver('+447700900123');
-    const second = addDriver('+447700900456');
-    const orderId = addOrder(first);
+    const first = await addDriver('+447700900123');
+    const second = await addDriver('+447700900456');
+    const orderId = await addOrder(first);
     const tokens = { first: generateToken(), second: generateToken() };
     for (const [driverId, token] of [
       [first, tokens.first],
       [second, tokens.second],
     ] as const) {
-      sqliteOf(other)
-        .prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)')
-        .run(driverId, hashToken(token), NOW);
+      await sql`INSERT INTO tokens (driver_id, token_hash, created_at)
+                VALUES (${driverId}, ${hashToken(token)}, ${NOW})`.execute(other);
     }
     const server = await buildServer({
       db,
@@ -305,15 +340,15 @@ describe('the hash route', () => {
       return (response.json() as { hash: string }).hash;
     };
     try {
-      expect(await hashOf(tokens.first)).toBe(configurationHash(driverConfiguration(db, first)));
+      expect(await hashOf(tokens.first)).toBe(await freshHash(first));
       const before = await hashOf(tokens.second);
 
-      sqliteOf(other).prepare('UPDATE orders SET driver_id = ? WHERE id = ?').run(second, orderId);
+      await sql`UPDATE orders SET driver_id = ${second} WHERE id = ${orderId}`.execute(other);
 
-      expect(await hashOf(tokens.first)).toBe(configurationHash(driverConfiguration(db, first)));
+      expect(await hashOf(tokens.first)).toBe(await freshHash(first));
       const after = await hashOf(tokens.second);
       expect(after).not.toBe(before);
-      expect(after).toBe(configurationHash(driverConfiguration(db, second)));
+      expect(after).toBe(await freshHash(second));
     } finally {
       await server.close();
     }

@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database, sqliteOf } from '../src/db';
+import type { Database } from '../src/db';
 import type { NewOrder } from '../src/dispatcher/orderInput';
 import { createOrder } from '../src/dispatcher/store';
 import {
@@ -15,6 +15,7 @@ import {
   TemplateError,
 } from '../src/pageConfiguration';
 import { testApp, type TestApp } from '../../src/platform/fake';
+import { testDatabase } from './store';
 import type { Json } from '../../src/platform/ports';
 import { resetShell } from '../../src/test/shell';
 import { COMMAND_NAMES, parseAction } from '../../src/legacy';
@@ -42,8 +43,8 @@ function order(fields: Partial<NewOrder> = {}): NewOrder {
 
 let db: Database;
 
-beforeEach(() => {
-  db = openDatabase(':memory:');
+beforeEach(async () => {
+  db = await testDatabase();
   resetShell();
 });
 
@@ -53,20 +54,23 @@ afterEach(async () => {
 
 /** Adds orders for the one driver; gives the driver's id and the order ids. */
 async function seed(...orders: NewOrder[]): Promise<{ driverId: number; ids: number[] }> {
+  // One after the other, so that the ids are in the order of the list.
   const created = [];
   for (const o of orders) created.push(await createOrder(db, o, NOW));
   const driverId =
     created[0]?.driver_id ??
     (
-      sqliteOf(db).prepare('SELECT id FROM drivers WHERE phone_number = ?').get(PHONE) as {
-        id: number;
-      }
+      await db
+        .selectFrom('drivers')
+        .select('id')
+        .where('phone_number', '=', PHONE)
+        .executeTakeFirstOrThrow()
     ).id;
   return { driverId, ids: created.map((o) => o.id) };
 }
 
-function setState(id: number, state: 'acknowledged' | 'completed'): void {
-  sqliteOf(db).prepare('UPDATE orders SET state = ? WHERE id = ?').run(state, id);
+async function setState(id: number, state: 'acknowledged' | 'completed'): Promise<void> {
+  await db.updateTable('orders').set({ state }).where('id', '=', id).execute();
 }
 
 function components(page: unknown): Component[] {
@@ -83,10 +87,10 @@ describe("the configuration of a driver's open orders", () => {
   it('lists the open orders oldest first as numbers, without completed ones or those of others', async () => {
     const { driverId, ids } = await seed(order(), order(), order(), order());
     await createOrder(db, order({ phone_number: '+447700900999' }), NOW);
-    setState(ids[1] as number, 'completed');
-    setState(ids[2] as number, 'acknowledged');
+    await setState(ids[1] as number, 'completed');
+    await setState(ids[2] as number, 'acknowledged');
 
-    const config = driverConfiguration(db, driverId);
+    const config = await driverConfiguration(db, driverId);
 
     expect(config.data).toEqual({ conveyance_id: [ids[0], ids[2], ids[3]] });
     expect(Object.keys(config.conveyance as object)).toEqual(
@@ -97,7 +101,7 @@ describe("the configuration of a driver's open orders", () => {
 
   it('puts a heading at position 0 of the order list and order k − 1 at position k', async () => {
     const { driverId } = await seed(order({ customer: 'First' }), order({ customer: 'Second' }));
-    const list = components(driverConfiguration(db, driverId).conveyancepart);
+    const list = components((await driverConfiguration(db, driverId)).conveyancepart);
 
     expect(list).toHaveLength(3);
     expect(list[0]?.type).toBe('title');
@@ -124,7 +128,7 @@ describe("the configuration of a driver's open orders", () => {
         longitude: -0.3903,
       }),
     );
-    const page = perOrder(driverConfiguration(db, driverId), 'conveyance', 1);
+    const page = perOrder(await driverConfiguration(db, driverId), 'conveyance', 1);
     const labels = page.map((c) => c.label);
 
     expect(labels).toEqual(
@@ -137,7 +141,7 @@ describe("the configuration of a driver's open orders", () => {
 
   it('builds the completion form with the fields in the order that validation relies on', async () => {
     const { driverId } = await seed(order());
-    const config = driverConfiguration(db, driverId);
+    const config = await driverConfiguration(db, driverId);
     const form = perOrder(config, 'complete', 0);
     const names = form.map((c) => c.name).filter((n) => n !== undefined);
     const at = (name: string) => names.indexOf(name);
@@ -177,7 +181,7 @@ describe("the configuration of a driver's open orders", () => {
     'gives the arrival field the time the server holds ($arrival), or no value at all',
     async ({ arrival, expected }) => {
       const { driverId } = await seed(order({ arrived_on_site_at: arrival }));
-      const field = perOrder(driverConfiguration(db, driverId), 'complete', 0).find(
+      const field = perOrder(await driverConfiguration(db, driverId), 'complete', 0).find(
         (c) => c.name === 'ArrivedOnSiteDateTime',
       );
       expect(field).toBeDefined();
@@ -188,16 +192,18 @@ describe("the configuration of a driver's open orders", () => {
 
   it('names a background image only for the order indices whose orders have one', async () => {
     const withImages = await seed(order(), order({ bgimage: 'site.png' }));
-    expect(driverConfiguration(db, withImages.driverId).bgimage).toEqual({ '1': 'site.png' });
+    expect((await driverConfiguration(db, withImages.driverId)).bgimage).toEqual({
+      '1': 'site.png',
+    });
 
-    sqliteOf(db).prepare('UPDATE orders SET bgimage = NULL').run();
-    expect(driverConfiguration(db, withImages.driverId)).not.toHaveProperty('bgimage');
+    await db.updateTable('orders').set({ bgimage: null }).execute();
+    expect(await driverConfiguration(db, withImages.driverId)).not.toHaveProperty('bgimage');
   });
 
   it('offers ready for work, both menus with their entries, and no orders when none are open', async () => {
     const { driverId, ids } = await seed(order());
-    setState(ids[0] as number, 'completed');
-    const config = driverConfiguration(db, driverId);
+    await setState(ids[0] as number, 'completed');
+    const config = await driverConfiguration(db, driverId);
 
     expect(config.settings).toEqual({ display_ready_for_work: true });
     expect(config.data).toEqual({ conveyance_id: [] });
@@ -228,7 +234,7 @@ describe('values from the database', () => {
     '{{value}}',
   ])('stay the plain text %s, changing no structure and filling no placeholder', async (text) => {
     const { driverId } = await seed(order({ customer: text, site_address: 'Real Road 1' }));
-    const config = driverConfiguration(db, driverId);
+    const config = await driverConfiguration(db, driverId);
     const wire = JSON.parse(JSON.stringify(config)) as Config;
 
     expect(perOrder(wire, 'conveyance', 0).map((c) => c.label)).toContain(text);
@@ -273,7 +279,7 @@ describe('the templates', () => {
     edit('conveyance', (t) => {
       t.title = 'DELIVERY';
     });
-    expect(driverConfiguration(db, driverId, loadTemplates(dir)).conveyance).toMatchObject({
+    expect((await driverConfiguration(db, driverId, loadTemplates(dir))).conveyance).toMatchObject({
       title: 'DELIVERY',
     });
   });
@@ -283,7 +289,11 @@ describe('the templates', () => {
     edit('conveyance', (t) => {
       detailOrder(t).push({ type: 'content', label: '{{value}} of {{customer}}', value: 'x' });
     });
-    const page = perOrder(driverConfiguration(db, driverId, loadTemplates(dir)), 'conveyance', 0);
+    const page = perOrder(
+      await driverConfiguration(db, driverId, loadTemplates(dir)),
+      'conveyance',
+      0,
+    );
     expect(page.at(-1)).toEqual({
       type: 'content',
       label: '{{value}} of Harrow Build Ltd',
@@ -401,22 +411,26 @@ describe('the configuration hash', () => {
 
   it('changes when an order arrives, changes or is completed, not when it is acknowledged', async () => {
     const { driverId, ids } = await seed(order());
-    const hash = () => configurationHash(driverConfiguration(db, driverId));
-    const first = hash();
+    const hash = async () => configurationHash(await driverConfiguration(db, driverId));
+    const first = await hash();
 
-    setState(ids[0] as number, 'acknowledged');
-    expect(hash()).toBe(first);
+    await setState(ids[0] as number, 'acknowledged');
+    expect(await hash()).toBe(first);
 
     await createOrder(db, order(), NOW);
-    const second = hash();
+    const second = await hash();
     expect(second).not.toBe(first);
 
-    sqliteOf(db).prepare('UPDATE orders SET quantity = ? WHERE id = ?').run('7 m³', ids[0]);
-    const third = hash();
+    await db
+      .updateTable('orders')
+      .set({ quantity: '7 m³' })
+      .where('id', '=', ids[0] as number)
+      .execute();
+    const third = await hash();
     expect(third).not.toBe(second);
 
-    setState(ids[0] as number, 'completed');
-    expect(hash()).not.toBe(third);
+    await setState(ids[0] as number, 'completed');
+    expect(await hash()).not.toBe(third);
   });
 });
 
@@ -453,7 +467,7 @@ describe('the configuration in the app', () => {
       order({ latitude: 0.00000005, longitude: -179.9999999 }),
       order(),
     );
-    const actions = actionsOf(driverConfiguration(db, driverId));
+    const actions = actionsOf(await driverConfiguration(db, driverId));
 
     expect(actions.length).toBeGreaterThan(10);
     for (const action of actions) {
@@ -467,7 +481,7 @@ describe('the configuration in the app', () => {
 
   it('renders every page without a warning', async () => {
     const { driverId } = await seed(order({ arrived_on_site_at: '2026-01-05T07:30' }), order());
-    const t = appWith(driverConfiguration(db, driverId));
+    const t = appWith(await driverConfiguration(db, driverId));
     const pages: [string, number][] = [
       ['menu1', 0],
       ['conveyancepart', 0],
@@ -492,8 +506,8 @@ describe('the configuration in the app', () => {
 
   it('renders the menu of a driver without orders without a warning', async () => {
     const { driverId, ids } = await seed(order());
-    setState(ids[0] as number, 'completed');
-    const t = appWith(driverConfiguration(db, driverId));
+    await setState(ids[0] as number, 'completed');
+    const t = appWith(await driverConfiguration(db, driverId));
     t.app.displayComplexPage('menu', 0);
     const entry = (listname: string) =>
       shown(t).querySelector(`[data-listname="${listname}"]`)?.closest('[hidden]') ?? null;
@@ -505,7 +519,7 @@ describe('the configuration in the app', () => {
 
   it('takes a delivery from the order list to an export with every field', async () => {
     const { driverId, ids } = await seed(order({ arrived_on_site_at: '2026-01-05T07:30' }));
-    const config = JSON.parse(JSON.stringify(driverConfiguration(db, driverId))) as Json;
+    const config = JSON.parse(JSON.stringify(await driverConfiguration(db, driverId))) as Json;
     const t = testApp({ now: NOW });
     t.server
       .route('GET', '/api/app/orders', { body: config })

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { generateToken, hashToken } from '../src/auth';
@@ -14,25 +15,21 @@ import {
   type Database,
   sqliteOf,
 } from '../src/db';
+import { firstRow } from '../src/query';
 import { MemoryOutbox } from '../src/sms';
+import { testDatabase } from './store';
 
 const START = Date.UTC(2024, 2, 4, 7, 30, 0);
 
 let dir: string;
-let db: Database;
-let server: FastifyInstance;
 
-/** A driver with a fresh token. */
-function driver(phone: string): { id: number; token: string } {
-  const { lastInsertRowid } = sqliteOf(db)
-    .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
-    .run(phone, START);
-  const token = generateToken();
-  sqliteOf(db)
-    .prepare('INSERT INTO tokens (driver_id, token_hash, created_at) VALUES (?, ?, ?)')
-    .run(lastInsertRowid, hashToken(token), START);
-  return { id: Number(lastInsertRowid), token };
-}
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'dravolin-positions-'));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function record(uuid: unknown, latitude = 50.81): Record<string, unknown> {
   return {
@@ -42,51 +39,73 @@ function record(uuid: unknown, latitude = 50.81): Record<string, unknown> {
   };
 }
 
-async function postPositions(token: string, records: unknown[]): Promise<number> {
-  const response = await server.inject({
-    method: 'POST',
-    url: '/api/app/gps/phone',
-    headers: { authorization: `Bearer ${token}` },
-    payload: { Values: records },
-  });
-  return response.statusCode;
-}
-
-function stored(): Array<{ driver_id: number; uuid: string | null; latitude: number }> {
-  return sqliteOf(db)
-    .prepare(
-      "SELECT driver_id, json_extract(record_json, '$.uuid') AS uuid, latitude FROM positions ORDER BY id",
-    )
-    .all() as Array<{ driver_id: number; uuid: string | null; latitude: number }>;
-}
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'dravolin-positions-'));
-  db = openDatabase(join(dir, 'test.db'));
-  server = await buildServer({
-    db,
-    sms: new MemoryOutbox(),
-    now: () => START,
-    distDir: dir,
-    settings: {
-      port: 0,
-      host: '127.0.0.1',
-      databaseFile: join(dir, 'test.db'),
-      smsProvider: 'memory',
-      dispatchPassword: null,
-    },
-  });
-});
-
-afterEach(async () => {
-  await server.close();
-  await db.destroy();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 describe('a resent batch of positions', () => {
+  let db: Database;
+  let server: FastifyInstance;
+
+  beforeEach(async () => {
+    db = await testDatabase();
+    server = await buildServer({
+      db,
+      sms: new MemoryOutbox(),
+      now: () => START,
+      distDir: dir,
+      settings: {
+        port: 0,
+        host: '127.0.0.1',
+        databaseFile: ':memory:',
+        smsProvider: 'memory',
+        dispatchPassword: null,
+      },
+    });
+  });
+
+  afterEach(async () => {
+    await server.close();
+    await db.destroy();
+  });
+
+  /** A driver with a fresh token. */
+  async function driver(phone: string): Promise<{ id: number; token: string }> {
+    const row = await firstRow(
+      db,
+      sql<{ id: number }>`INSERT INTO drivers (phone_number, created_at)
+                          VALUES (${phone}, ${START}) RETURNING id`,
+    );
+    const id = Number(row?.id);
+    const token = generateToken();
+    await sql`INSERT INTO tokens (driver_id, token_hash, created_at)
+              VALUES (${id}, ${hashToken(token)}, ${START})`.execute(db);
+    return { id, token };
+  }
+
+  async function postPositions(token: string, records: unknown[]): Promise<number> {
+    const response = await server.inject({
+      method: 'POST',
+      url: '/api/app/gps/phone',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { Values: records },
+    });
+    return response.statusCode;
+  }
+
+  async function stored(): Promise<
+    Array<{ driver_id: number; uuid: string | null; latitude: number | null }>
+  > {
+    const rows = await db
+      .selectFrom('positions')
+      .select(['driver_id', 'record_json', 'latitude'])
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => ({
+      driver_id: Number(row.driver_id),
+      uuid: (JSON.parse(row.record_json) as { uuid?: string }).uuid ?? null,
+      latitude: row.latitude,
+    }));
+  }
+
   it('stores each position once, keeping the first copy, and still takes the new ones', async () => {
-    const { id, token } = driver('+447700900123');
+    const { id, token } = await driver('+447700900123');
     const batch = [record('a-1', 50.1), record('a-2', 50.2)];
 
     expect(await postPositions(token, batch)).toBe(200);
@@ -95,7 +114,7 @@ describe('a resent batch of positions', () => {
       200,
     );
 
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { driver_id: id, uuid: 'a-1', latitude: 50.1 },
       { driver_id: id, uuid: 'a-2', latitude: 50.2 },
       { driver_id: id, uuid: 'a-3', latitude: 50.81 },
@@ -103,13 +122,13 @@ describe('a resent batch of positions', () => {
   });
 
   it('keeps one driver’s uuid apart from another’s', async () => {
-    const first = driver('+447700900123');
-    const second = driver('+447700900456');
+    const first = await driver('+447700900123');
+    const second = await driver('+447700900456');
 
     await postPositions(first.token, [record('same')]);
     await postPositions(second.token, [record('same')]);
 
-    expect(stored().map((row) => row.driver_id)).toEqual([first.id, second.id]);
+    expect((await stored()).map((row) => row.driver_id)).toEqual([first.id, second.id]);
   });
 
   it.each<[string, unknown]>([
@@ -118,18 +137,18 @@ describe('a resent batch of positions', () => {
     ['a uuid that is no text', 42],
     ['a uuid longer than 128 characters', 'x'.repeat(129)],
   ])('stores records with %s as they come, each post anew', async (_why, uuid) => {
-    const { token } = driver('+447700900123');
+    const { token } = await driver('+447700900123');
 
     await postPositions(token, [record(uuid)]);
     await postPositions(token, [record(uuid)]);
 
-    expect(stored()).toHaveLength(2);
+    expect(await stored()).toHaveLength(2);
   });
 });
 
+// SQLite's own: the migration of an older SQLite file.
 describe('the step that deduplicates stored positions', () => {
-  it('keeps the earliest copy of each driver’s uuid and every record without one', () => {
-    sqliteOf(db).close();
+  it('keeps the earliest copy of each driver’s uuid and every record without one', async () => {
     const file = join(dir, 'old.db');
     const old = new Sqlite(file);
     const before = MIGRATIONS.findIndex((step) => step.includes('record_uuid'));
@@ -166,11 +185,14 @@ describe('the step that deduplicates stored positions', () => {
     }
     old.close();
 
-    db = openDatabase(file);
-
-    expect(sqliteOf(db).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(sqliteOf(db).prepare('SELECT id FROM positions ORDER BY id').pluck().all()).toEqual([
-      1, 3, 4, 5, 6,
-    ]);
+    const migrated = openDatabase(file);
+    try {
+      expect(sqliteOf(migrated).pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(
+        sqliteOf(migrated).prepare('SELECT id FROM positions ORDER BY id').pluck().all(),
+      ).toEqual([1, 3, 4, 5, 6]);
+    } finally {
+      await migrated.destroy();
+    }
   });
 });

@@ -11,7 +11,7 @@ import { buildServer, jsonTooDeep } from '../src/app';
 import { FORM_PAIR_LIMIT, readForm } from '../src/api/forms';
 import { AUTH_BODY_LIMIT } from '../src/api/registration';
 import { UPLOAD_PART_PREFIX } from '../src/api/logs';
-import { openDatabase, type Database, sqliteOf } from '../src/db';
+import type { Database } from '../src/db';
 import {
   backoffKey,
   FIRST_WAIT_MS,
@@ -23,6 +23,8 @@ import {
 import type { ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
 import { PassThrough } from 'node:stream';
+import { sql } from 'kysely';
+import { testDatabase } from './store';
 
 const PHONE = '+447700900123';
 const PASSWORD = 'correct horse battery staple';
@@ -52,8 +54,9 @@ async function start(extra: Partial<ServerSettings> = {}): Promise<Fixture> {
   const distDir = join(dir, 'dist');
   mkdirSync(distDir);
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Dravolin</title>');
+  // The uploads' parts are written beside this file, in the fixture's folder.
   const databaseFile = join(dir, 'test.db');
-  const db = openDatabase(databaseFile);
+  const db = await testDatabase();
   const sms = new MemoryOutbox();
   const server = await buildServer({
     db,
@@ -69,9 +72,9 @@ async function start(extra: Partial<ServerSettings> = {}): Promise<Fixture> {
       ...extra,
     },
   });
-  sqliteOf(db)
-    .prepare('INSERT INTO drivers (phone_number, created_at) VALUES (?, ?)')
-    .run(PHONE, Date.now());
+  await sql`INSERT INTO drivers (phone_number, created_at) VALUES (${PHONE}, ${Date.now()})`.execute(
+    db,
+  );
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('No address');
@@ -85,6 +88,18 @@ async function start(extra: Partial<ServerSettings> = {}): Promise<Fixture> {
   };
   started.push(fx);
   return fx;
+}
+
+/** The rows of a table. */
+async function count(
+  fx: Fixture,
+  table: 'drivers' | 'driver_statuses' | 'positions',
+): Promise<number> {
+  const { n } = await fx.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -206,7 +221,7 @@ describe('slow and stalled requests', () => {
     const served = await upload(fx);
     expect(served.status).toBe(200);
     expect(partFiles(fx)).toEqual([]);
-    expect(sqliteOf(fx.db).prepare('SELECT file_name FROM uploads').all()).toEqual([
+    expect(await fx.db.selectFrom('uploads').select('file_name').execute()).toEqual([
       { file_name: 'app.log' },
     ]);
   });
@@ -396,9 +411,7 @@ describe('bodies of the wrong kind', () => {
       expect(await response.json()).toEqual({ error: 'E_UNSUPPORTED_MEDIA_TYPE' });
     }
     expect(fx.sms.messages.length).toBe(sent);
-    expect(sqliteOf(fx.db).prepare('SELECT count(*) AS n FROM driver_statuses').get()).toEqual({
-      n: 0,
-    });
+    expect(await count(fx, 'driver_statuses')).toBe(0);
     expect((await postStatus(fx, token)).status).toBe(200);
   });
 
@@ -448,7 +461,7 @@ describe('bodies of the wrong kind', () => {
     });
     expect(dispatcher.status).toBe(400);
     expect(await dispatcher.json()).toEqual({ error: 'E_JSON_TOO_DEEP' });
-    expect(sqliteOf(fx.db).prepare('SELECT count(*) AS n FROM positions').get()).toEqual({ n: 0 });
+    expect(await count(fx, 'positions')).toBe(0);
 
     expect((await gps('{"odometer":[1]}')).status).toBe(200);
   });
@@ -496,7 +509,7 @@ describe('the open dispatcher on a loopback address', () => {
       expect(response.statusCode, url).toBe(403);
       expect(response.json()).toEqual({ error: 'E_HOST_NOT_ALLOWED' });
     }
-    expect(sqliteOf(fx.db).prepare('SELECT count(*) AS n FROM drivers').get()).toEqual({ n: 1 });
+    expect(await count(fx, 'drivers')).toBe(1);
   });
 
   it('leaves the Host alone once a password guards the page', async () => {

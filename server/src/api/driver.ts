@@ -76,7 +76,7 @@ export const driverRoutes: FastifyPluginAsync<ServerContext> = async (server, co
     const status = formField(request, FORM_FIELDS.status);
     const known = WORK_STATUSES.find((name) => name === status);
     if (!known) return sendError(reply, 400, 'E_UNKNOWN_WORK_STATUS');
-    insertDriverStatus(db, driverOf(request), known, now());
+    await insertDriverStatus(db, driverOf(request), known, now());
     publishDeskEvent(db, { type: 'availability', driver_id: driverOf(request) });
     return { status: known };
   });

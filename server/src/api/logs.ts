@@ -168,7 +168,7 @@ export const logRoutes: FastifyPluginAsync<ServerContext> = async (server, conte
     await rm(partFile, { force: true });
     if (!hasRoomFor(content.length)) return sendError(reply, 507, 'E_UPLOAD_NO_SPACE');
     const fileName = (part.filename || 'log').slice(0, FILE_NAME_LIMIT);
-    const id = insertUpload(db, fileName, content, now(), totalBytes);
+    const id = await insertUpload(db, fileName, content, now(), totalBytes);
     publishDeskEvent(db, { type: 'upload', upload_id: id });
     return { id, size: content.length };
   });

@@ -40,7 +40,7 @@ export const orderRoutes: FastifyPluginAsync<ServerContext> = async (server, con
 
   server.get(API_PATHS.orderHash, async (request) => {
     await recordUserAgent(db, driverOf(request), request.headers['user-agent'], now());
-    return { hash: hashOf(driverOf(request)) };
+    return { hash: await hashOf(driverOf(request)) };
   });
 
   server.get(API_PATHS.configuration, async (request) => {
@@ -53,7 +53,7 @@ export const orderRoutes: FastifyPluginAsync<ServerContext> = async (server, con
       return sendError(reply, 400, 'E_UNKNOWN_ORDER_STATUS');
     }
     const orderId = parseOrderId(formField(request, FORM_FIELDS.orderId));
-    const outcome = acknowledgeOrder(db, orderId, driverId, now);
+    const outcome = await acknowledgeOrder(db, orderId, driverId, now);
     if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
     // Every pull acknowledges every listed order again; only the first time is news.
     if (outcome.state === 'assigned')
@@ -68,7 +68,7 @@ export const orderRoutes: FastifyPluginAsync<ServerContext> = async (server, con
     const signature = decodeSignaturePng(
       pairs.find(([name]) => name === FORM_FIELDS.signature)?.[1],
     );
-    const outcome = completeOrder(db, orderId, driverId, pairs, signature, now);
+    const outcome = await completeOrder(db, orderId, driverId, pairs, signature, now);
     if (!outcome.ok) return sendError(reply, outcome.status, outcome.error);
     publishDeskEvent(db, orderEvent('completed', orderId, driverId));
     return { order_id: orderId, status: 'ORDER_COMPLETED' };

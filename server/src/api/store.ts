@@ -1,9 +1,10 @@
 // What the app's API reads and writes in the database. Every statement takes its values as
 // bound parameters.
 
-import type { Statement } from 'better-sqlite3';
-import { type Database, sqliteOf } from '../db';
+import { type CompiledQuery, sql } from 'kysely';
+import type { Database } from '../db';
 import type { OrderState } from '../dispatcher/store';
+import { type Query, writeTransaction } from '../query';
 import {
   ACCESS_DENIED,
   FORM_FIELDS,
@@ -31,73 +32,74 @@ export type OrderLookup =
 export type CompletionOutcome =
   OrderLookup | { ok: false; status: 409; error: typeof ORDER_ALREADY_COMPLETED };
 
-const prepared = new WeakMap<Database, Map<string, Statement>>();
-
 /**
- * The statement of this SQL on this connection, compiled the first time it is asked for: the
- * routes run the same few statements thousands of times a second.
+ * A statement of a hot path, compiled once per database (in its store's dialect) and run with
+ * each call's values: building and compiling it anew would cost more than running it.
+ * @param build the statement with placeholder values, in the order the values are given.
  */
-function statement<P extends unknown[] = unknown[], R = unknown>(
-  db: Database,
-  sql: string,
-): Statement<P, R> {
-  let statements = prepared.get(db);
-  if (!statements) {
-    statements = new Map();
-    prepared.set(db, statements);
-  }
-  let found = statements.get(sql);
-  if (!found) {
-    found = sqliteOf(db).prepare(sql);
-    statements.set(sql, found);
-  }
-  return found as Statement<P, R>;
+function compiledOnce<R>(
+  build: (db: Database) => CompiledQuery<R>,
+): (db: Database, values: readonly unknown[]) => CompiledQuery<R> {
+  const compiled = new WeakMap<Database, CompiledQuery<R>>();
+  return (db, values) => {
+    let found = compiled.get(db);
+    if (found === undefined) {
+      found = build(db);
+      compiled.set(db, found);
+    }
+    return { ...found, parameters: values };
+  };
 }
+
+const ordersVersionOf = compiledOnce((db) =>
+  sql<{ orders_version: number }>`SELECT orders_version FROM drivers WHERE id = ${0}`.compile(db),
+);
 
 /**
  * The driver's orders version, which every change of their orders counts up (the triggers of
- * the orders table); undefined for an unknown driver.
+ * the orders table); undefined for an unknown driver. Every hash poll asks it.
  */
-export function ordersVersion(db: Database, driverId: number): number | undefined {
-  return statement<[number], { orders_version: number }>(
-    db,
-    'SELECT orders_version FROM drivers WHERE id = ?',
-  ).get(driverId)?.orders_version;
+export async function ordersVersion(db: Database, driverId: number): Promise<number | undefined> {
+  const [row] = (await db.executeQuery(ordersVersionOf(db, [driverId]))).rows;
+  return row === undefined ? undefined : Number(row.orders_version);
 }
 
 /** Records a driver's availability as it was sent. */
-export function insertDriverStatus(
-  db: Database,
+export async function insertDriverStatus(
+  db: Query,
   driverId: number,
   status: string,
   receivedAt: number,
-): void {
-  statement(
-    db,
-    'INSERT INTO driver_statuses (driver_id, status, received_at) VALUES (?, ?, ?)',
-  ).run(driverId, status, receivedAt);
+): Promise<void> {
+  await db
+    .insertInto('driver_statuses')
+    .values({ driver_id: driverId, status, received_at: receivedAt })
+    .execute();
 }
 
+const insertPosition = compiledOnce((db) =>
+  sql`INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_uuid,
+                             record_json, received_at)
+      VALUES (${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0})
+      ON CONFLICT (driver_id, record_uuid) DO NOTHING`.compile(db),
+);
+
 /**
- * Stores the position records of one post, all or none. A record whose uuid the driver sent
- * before (a batch resent after a lost answer) is stored once: the first copy stays. Records
- * without a uuid are stored as they come.
+ * Adds the position records of one post in the transaction `trx` of `db`. A record whose
+ * uuid the driver sent before (a batch resent after a lost answer) is stored once: the first
+ * copy stays. Records without a uuid are stored as they come. One statement per record, so
+ * that its text is the same for a post of any length.
  */
-export function insertPositions(
+async function addPositions(
   db: Database,
+  trx: Query,
   driverId: number,
   rows: readonly PositionRow[],
   receivedAt: number,
-): void {
-  const insert = statement(
-    db,
-    `INSERT INTO positions (driver_id, latitude, longitude, accuracy, recorded_at, record_uuid, record_json, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (driver_id, record_uuid) DO NOTHING`,
-  );
-  sqliteOf(db).transaction(() => {
-    for (const row of rows) {
-      insert.run(
+): Promise<void> {
+  for (const row of rows) {
+    await trx.executeQuery(
+      insertPosition(db, [
         driverId,
         row.latitude,
         row.longitude,
@@ -106,9 +108,9 @@ export function insertPositions(
         row.record_uuid,
         row.record_json,
         receivedAt,
-      );
-    }
-  })();
+      ]),
+    );
+  }
 }
 
 export interface PositionWriterOptions {
@@ -117,7 +119,7 @@ export interface PositionWriterOptions {
 }
 
 /**
- * Stores position posts like `insertPositions`, each all or none, but the posts that arrive
+ * Stores position posts (see `addPositions`), each all or none, and the posts that arrive
  * in one turn of the event loop share one commit: with every commit synced to disk, a sync
  * per post would hold the loop for most of its time under a fleet's positions, and every
  * other request would wait behind it. A post is answered once its commit is done.
@@ -134,24 +136,28 @@ export function positionWriter(
     reject: (error: unknown) => void;
   }
   let waiting: Post[] = [];
-  const flush = (): void => {
+  const flush = async (): Promise<void> => {
     const posts = waiting;
     waiting = [];
-    const failed = new Map<Post, unknown>();
+    let failed: Map<Post, unknown>;
     try {
-      sqliteOf(db)
-        .transaction(() => {
-          for (const post of posts) {
-            try {
-              // Inside the shared transaction each post is a savepoint of its own, so a post
-              // that fails takes none of the others with it.
-              insertPositions(db, post.driverId, post.rows, post.receivedAt);
-            } catch (error) {
-              failed.set(post, error);
-            }
+      // Run again as a whole after a serialisation failure, so what failed is told afresh.
+      failed = await writeTransaction(db, async (trx) => {
+        const failures = new Map<Post, unknown>();
+        for (const post of posts) {
+          // Inside the shared transaction each post is a savepoint of its own, so a post
+          // that fails takes none of the others with it.
+          await sql`SAVEPOINT post`.execute(trx);
+          try {
+            await addPositions(db, trx, post.driverId, post.rows, post.receivedAt);
+          } catch (error) {
+            failures.set(post, error);
+            await sql`ROLLBACK TO SAVEPOINT post`.execute(trx);
           }
-        })
-        .immediate();
+          await sql`RELEASE SAVEPOINT post`.execute(trx);
+        }
+        return failures;
+      });
     } catch (error) {
       for (const post of posts) post.reject(error);
       return;
@@ -164,7 +170,7 @@ export function positionWriter(
   };
   return (driverId, rows, receivedAt) =>
     new Promise<void>((resolve, reject) => {
-      if (waiting.length === 0) setImmediate(flush);
+      if (waiting.length === 0) setImmediate(() => void flush());
       waiting.push({ driverId, rows, receivedAt, resolve, reject });
     });
 }
@@ -174,38 +180,41 @@ export function positionWriter(
  * in `totalBytes` (the new one always stays: it is never larger than the total). One
  * transaction; returns the new file's id.
  */
-export function insertUpload(
+export async function insertUpload(
   db: Database,
   fileName: string,
   content: Buffer,
   receivedAt: number,
   totalBytes: number,
-): number {
-  return sqliteOf(db).transaction(() => {
-    const { lastInsertRowid } = statement(
-      db,
-      'INSERT INTO uploads (file_name, content, size, received_at) VALUES (?, ?, ?, ?)',
-    ).run(fileName, content, content.length, receivedAt);
-    statement(
-      db,
-      `DELETE FROM uploads WHERE id IN (
-         SELECT id FROM (SELECT id, SUM(size) OVER (ORDER BY id DESC) AS kept FROM uploads)
-         WHERE kept > ?)`,
-    ).run(totalBytes);
-    return Number(lastInsertRowid);
-  })();
+): Promise<number> {
+  return writeTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('uploads')
+      .values({ file_name: fileName, content, size: content.length, received_at: receivedAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await sql`DELETE FROM uploads WHERE id IN (
+        SELECT id FROM (SELECT id, SUM(size) OVER (ORDER BY id DESC) AS kept FROM uploads) AS t
+         WHERE kept > ${totalBytes})`.execute(trx);
+    return Number(id);
+  });
 }
 
-function lookUpOrder(db: Database, orderId: number | undefined, driverId: number): OrderLookup {
+async function lookUpOrder(
+  trx: Query,
+  orderId: number | undefined,
+  driverId: number,
+): Promise<OrderLookup> {
   const order =
     orderId === undefined
       ? undefined
-      : statement<[number], { driver_id: number; state: OrderState }>(
-          db,
-          'SELECT driver_id, state FROM orders WHERE id = ?',
-        ).get(orderId);
+      : await trx
+          .selectFrom('orders')
+          .select(['driver_id', 'state'])
+          .where('id', '=', orderId)
+          .executeTakeFirst();
   if (!order) return { ok: false, status: 404, error: UNABLE_TO_FIND_ORDER };
-  if (order.driver_id !== driverId) return { ok: false, status: 403, error: ACCESS_DENIED };
+  if (Number(order.driver_id) !== driverId) return { ok: false, status: 403, error: ACCESS_DENIED };
   return { ok: true, state: order.state };
 }
 
@@ -213,24 +222,24 @@ function lookUpOrder(db: Database, orderId: number | undefined, driverId: number
  * Marks the driver's order as arrived on the device, once: an order already acknowledged or
  * completed keeps its state. The look-up and the change are one write transaction.
  */
-export function acknowledgeOrder(
+export async function acknowledgeOrder(
   db: Database,
   orderId: number | undefined,
   driverId: number,
   now: () => number,
-): OrderLookup {
-  return sqliteOf(db)
-    .transaction(() => {
-      const order = lookUpOrder(db, orderId, driverId);
-      if (order.ok && order.state === 'assigned') {
-        statement(
-          db,
-          "UPDATE orders SET state = 'acknowledged', acknowledged_at = ? WHERE id = ? AND state = 'assigned'",
-        ).run(now(), orderId);
-      }
-      return order;
-    })
-    .immediate();
+): Promise<OrderLookup> {
+  return writeTransaction(db, async (trx) => {
+    const order = await lookUpOrder(trx, orderId, driverId);
+    if (orderId !== undefined && order.ok && order.state === 'assigned') {
+      await trx
+        .updateTable('orders')
+        .set({ state: 'acknowledged', acknowledged_at: now() })
+        .where('id', '=', orderId)
+        .where('state', '=', 'assigned')
+        .execute();
+    }
+    return order;
+  });
 }
 
 /**
@@ -248,42 +257,47 @@ export function fieldsWithoutSignature(
 /**
  * Stores the completion of the driver's order (every field as sent, the signature picture
  * decoded from the first signature field) and marks the order completed; an order completed
- * before is refused. One write transaction. With a picture, the signature field's data URL is
- * not kept in the fields (see `fieldsWithoutSignature`); without one, every value stays as sent.
+ * before is refused. The look-up, the refusal and the writes are one write transaction, so
+ * of completions of one order arriving together in any number of processes one is stored.
+ * With a picture, the signature field's data URL is not kept in the fields (see
+ * `fieldsWithoutSignature`); without one, every value stays as sent.
  */
-export function completeOrder(
+export async function completeOrder(
   db: Database,
   orderId: number | undefined,
   driverId: number,
   fields: ReadonlyArray<readonly [string, string]>,
   signature: Buffer | null,
   now: () => number,
-): CompletionOutcome {
-  return sqliteOf(db)
-    .transaction((): CompletionOutcome => {
-      const order = lookUpOrder(db, orderId, driverId);
-      if (!order.ok) return order;
-      if (order.state === 'completed') {
-        return { ok: false, status: 409, error: ORDER_ALREADY_COMPLETED };
-      }
-      const receivedAt = now();
-      statement(
-        db,
-        `INSERT INTO completions (order_id, fields_json, signature_png, received_at)
-         VALUES (?, ?, ?, ?)
-         ON CONFLICT (order_id) DO UPDATE SET fields_json = excluded.fields_json,
-           signature_png = excluded.signature_png, received_at = excluded.received_at`,
-      ).run(
-        orderId,
-        JSON.stringify(signature === null ? fields : fieldsWithoutSignature(fields)),
-        signature,
-        receivedAt,
-      );
-      statement(db, "UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?").run(
-        receivedAt,
-        orderId,
-      );
-      return order;
-    })
-    .immediate();
+): Promise<CompletionOutcome> {
+  return writeTransaction(db, async (trx): Promise<CompletionOutcome> => {
+    const order = await lookUpOrder(trx, orderId, driverId);
+    if (!order.ok || orderId === undefined) return order;
+    if (order.state === 'completed') {
+      return { ok: false, status: 409, error: ORDER_ALREADY_COMPLETED };
+    }
+    const receivedAt = now();
+    await trx
+      .insertInto('completions')
+      .values({
+        order_id: orderId,
+        fields_json: JSON.stringify(signature === null ? fields : fieldsWithoutSignature(fields)),
+        signature_png: signature,
+        received_at: receivedAt,
+      })
+      .onConflict((conflict) =>
+        conflict.column('order_id').doUpdateSet((eb) => ({
+          fields_json: eb.ref('excluded.fields_json'),
+          signature_png: eb.ref('excluded.signature_png'),
+          received_at: eb.ref('excluded.received_at'),
+        })),
+      )
+      .execute();
+    await trx
+      .updateTable('orders')
+      .set({ state: 'completed', completed_at: receivedAt })
+      .where('id', '=', orderId)
+      .execute();
+    return order;
+  });
 }
