@@ -1217,6 +1217,14 @@ describe('diagnostic uploads', () => {
     expect(row.content.toString('utf8')).toBe(text);
   });
 
+  it('keeps a file name with control characters, each as "_"', async () => {
+    expect((await upload(new Blob(['x']), 'state\u0000\u0007.json')).status).toBe(200);
+
+    expect(await fx.db.selectFrom('uploads').select('file_name').executeTakeFirst()).toEqual({
+      file_name: 'state__.json',
+    });
+  });
+
   it('keeps a file name that looks like a path or markup as plain text', async () => {
     await upload(new Blob(['x']), '<img src=x onerror=alert(1)>.json');
 

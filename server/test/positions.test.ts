@@ -121,6 +121,22 @@ describe('a resent batch of positions', () => {
     ]);
   });
 
+  it('takes a record whose time and uuid carry a NUL, and keeps the record whole', async () => {
+    const { token } = await driver('+447700900123');
+    const odd = { ...record('a\u0000b', 50.1), timestamp: '2026-01-05T07:00:00\u0000Z' };
+
+    expect(await postPositions(token, [odd, odd])).toBe(200);
+
+    const rows = await db
+      .selectFrom('positions')
+      .select(['recorded_at', 'record_uuid', 'record_json'])
+      .execute();
+    // Without a usable uuid each copy is stored, as records without one always were.
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatchObject({ recorded_at: '2026-01-05T07:00:00Z', record_uuid: null });
+    expect(JSON.parse(rows[0]?.record_json ?? '{}')).toMatchObject({ uuid: 'a\u0000b' });
+  });
+
   it('keeps one driver’s uuid apart from another’s', async () => {
     const first = await driver('+447700900123');
     const second = await driver('+447700900456');

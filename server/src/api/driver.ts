@@ -16,9 +16,12 @@ function numberIn(value: unknown, min: number, max: number): number | null {
     : null;
 }
 
-/** A recording time as text: an ISO text for a number of milliseconds, a text as it came. */
+/**
+ * A recording time as text: an ISO text for a number of milliseconds, a text as it came (but
+ * for NUL characters, which PostgreSQL's text cannot hold; the record keeps them).
+ */
 function recordedAt(value: unknown): string | null {
-  if (typeof value === 'string') return value.slice(0, 64);
+  if (typeof value === 'string') return value.replace(/\0/g, '').slice(0, 64);
   if (typeof value === 'number' && Number.isFinite(value)) {
     const date = new Date(value);
     return Number.isNaN(date.getTime()) ? null : date.toISOString();
@@ -34,7 +37,11 @@ export const RECORD_UUID_MAX_LENGTH = 128;
  * `RECORD_UUID_MAX_LENGTH` characters (the migration of older rows reads it the same way).
  */
 function recordUuid(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 && value.length <= RECORD_UUID_MAX_LENGTH
+  // A NUL has no place in an id, and PostgreSQL's text cannot hold one.
+  return typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= RECORD_UUID_MAX_LENGTH &&
+    !value.includes('\0')
     ? value
     : null;
 }

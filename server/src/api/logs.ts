@@ -167,7 +167,11 @@ export const logRoutes: FastifyPluginAsync<ServerContext> = async (server, conte
     }
     await rm(partFile, { force: true });
     if (!hasRoomFor(content.length)) return sendError(reply, 507, 'E_UPLOAD_NO_SPACE');
-    const fileName = (part.filename || 'log').slice(0, FILE_NAME_LIMIT);
+    // Control characters (NUL among them, which PostgreSQL's text cannot hold) become "_".
+    const fileName = (part.filename || 'log')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f]/g, '_')
+      .slice(0, FILE_NAME_LIMIT);
     const id = await insertUpload(db, fileName, content, now(), totalBytes);
     publishDeskEvent(db, { type: 'upload', upload_id: id });
     return { id, size: content.length };
