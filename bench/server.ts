@@ -173,8 +173,13 @@ export async function benchServer(): Promise<string> {
     await rate('bare'); // warm-up
     const bare = await rate('bare');
     // A fleet polls the same drivers over and over: the polls are measured on drivers whose
-    // hash is kept, after one poll of each.
-    await rate('hash', WARM_DRIVERS, 1000);
+    // hash is kept, after one poll of each (every one of them, however long that takes).
+    await run((part) => ({
+      job: 'warm',
+      from: 0,
+      to: Math.ceil(WARM_DRIVERS / WORKERS),
+      connections: share(CONNECTIONS, part),
+    }));
     const rates: [string, RequestKind, number?, number?][] = [
       ['hash poll', 'hash', HASH_GOAL, WARM_DRIVERS],
       ['pull', 'pull'],
