@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const demoNumber = seedDemo(db, Date.now());
+  const demoNumber = await seedDemo(db, Date.now());
   const server = await buildServer({
     db,
     sms: smsProvider(settings),
