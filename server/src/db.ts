@@ -21,18 +21,17 @@ export function sqliteOf(db: Database): Sqlite.Database {
 }
 
 /** What an order holds about the delivery, as stored in the orders table. */
-export interface OrderFields {
-  customer: string;
-  site_address: string;
-  latitude: number;
-  longitude: number;
-  product: string;
-  quantity: string;
-  /** A local date and time as the app's date-time field gives it, or none. */
-  arrived_on_site_at: string | null;
-  /** An image file name in the app's image folder, or none. */
-  bgimage: string | null;
-}
+export type OrderFields = Pick<
+  Tables['orders'],
+  | 'customer'
+  | 'site_address'
+  | 'latitude'
+  | 'longitude'
+  | 'product'
+  | 'quantity'
+  | 'arrived_on_site_at'
+  | 'bgimage'
+>;
 
 /**
  * Diagnostic uploads live in a database file of their own, attached to the connection under

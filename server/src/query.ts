@@ -56,7 +56,9 @@ export interface Tables {
     longitude: number;
     product: string;
     quantity: string;
+    /** A local date and time as the app's date-time field gives it, or none. */
     arrived_on_site_at: string | null;
+    /** An image file name in the app's image folder, or none. */
     bgimage: string | null;
     state: Generated<OrderState>;
     created_at: number;
