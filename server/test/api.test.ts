@@ -15,7 +15,7 @@ import { openDatabase, uploadsDatabaseFile, type Database, sqliteOf } from '../s
 import { DEFAULT_LOGS_FILE_BYTES, type ServerSettings } from '../src/settings';
 import { firstRow } from '../src/query';
 import { MemoryOutbox } from '../src/sms';
-import { testDatabase } from './store';
+import { testDatabase, countRows } from './store';
 
 // A 1×1 PNG; its base64 text holds "+" and "/", which the form encoding must carry intact.
 const PNG_BASE64 =
@@ -229,24 +229,6 @@ async function completion(
     .executeTakeFirst();
 }
 
-async function count(
-  table:
-    | 'codes'
-    | 'drivers'
-    | 'tokens'
-    | 'orders'
-    | 'completions'
-    | 'positions'
-    | 'uploads'
-    | 'driver_statuses',
-): Promise<number> {
-  const { n } = await fx.db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(n);
-}
-
 async function hashOf(token: string): Promise<string> {
   const answer = await api('/orders/hash', { token });
   expect(answer.status).toBe(200);
@@ -302,7 +284,7 @@ describe('registration', () => {
       body: { error: 'E_PHONE_NUMBER_FORMAT_INCORRECT' },
     });
     expect(fx.sms.messages).toHaveLength(0);
-    expect(await count('codes')).toBe(0);
+    expect(await countRows(fx.db, 'codes')).toBe(0);
   });
 
   it.each([['+12345678'], ['+123456789012345']])(
@@ -342,7 +324,7 @@ describe('registration', () => {
       status: 502,
       body: { error: 'E_SMS_PROVIDER_FAULT' },
     });
-    expect(await count('codes')).toBe(0);
+    expect(await countRows(fx.db, 'codes')).toBe(0);
 
     expect((await register(PHONE)).status).toBe(200);
     expect(fx.sms.messages).toHaveLength(1);
@@ -370,7 +352,7 @@ describe('code validation', () => {
     const stored = await fx.db.selectFrom('tokens').select('token_hash').execute();
     expect(stored).toHaveLength(1);
     expect(stored[0]?.token_hash).not.toContain(token);
-    expect(await count('drivers')).toBe(2);
+    expect(await countRows(fx.db, 'drivers')).toBe(2);
     expect(await listedOrders(token)).toEqual([]);
   });
 
@@ -391,7 +373,7 @@ describe('code validation', () => {
 
     expect(second.token).not.toBe(first.token);
     expect(second.driverId).toBe(first.driverId);
-    expect(await count('drivers')).toBe(2);
+    expect(await countRows(fx.db, 'drivers')).toBe(2);
   });
 
   interface WrongCase {
@@ -418,7 +400,7 @@ describe('code validation', () => {
       status: 403,
       body: { error: 'E_REGISTRATION_WRONG_PHONE_OR_PASSWORD' },
     });
-    expect(await count('tokens')).toBe(0);
+    expect(await countRows(fx.db, 'tokens')).toBe(0);
   });
 
   it('still accepts the right code after four wrong tries', async () => {
@@ -442,7 +424,7 @@ describe('code validation', () => {
       status: 410,
       body: { error: 'E_REGISTRATION_TIMEOUT' },
     });
-    expect(await count('tokens')).toBe(0);
+    expect(await countRows(fx.db, 'tokens')).toBe(0);
   });
 
   it('takes the code until 5 minutes have passed and answers E_REGISTRATION_TIMEOUT from then on', async () => {
@@ -635,7 +617,7 @@ describe('sign-in limits', () => {
     expect((await validate(unknown, '123456')).body).toEqual({
       error: 'E_REGISTRATION_WRONG_PHONE_OR_PASSWORD',
     });
-    expect(await count('drivers')).toBe(2);
+    expect(await countRows(fx.db, 'drivers')).toBe(2);
   });
 
   it('sends codes only to the countries of DRAVOLIN_SMS_COUNTRIES', async () => {
@@ -731,9 +713,9 @@ describe('bearer endpoints', () => {
         });
       }
       expect(
-        (await count('positions')) +
-          (await count('driver_statuses')) +
-          (await count('completions')),
+        (await countRows(fx.db, 'positions')) +
+          (await countRows(fx.db, 'driver_statuses')) +
+          (await countRows(fx.db, 'completions')),
       ).toBe(0);
     },
   );
@@ -900,7 +882,7 @@ describe('order completion', () => {
     ]);
     expect(stored?.signature_png).toEqual(Buffer.from(PNG_BASE64, 'base64'));
     expect((await orderRow(orderId))?.state).toBe('completed');
-    expect(await count('orders')).toBe(1);
+    expect(await countRows(fx.db, 'orders')).toBe(1);
   });
 
   interface SignatureCase {
@@ -981,7 +963,7 @@ describe('order completion', () => {
       });
 
       expect(answer).toMatchObject({ status, body: { error } });
-      expect(await count('completions')).toBe(0);
+      expect(await countRows(fx.db, 'completions')).toBe(0);
       expect([(await orderRow(own))?.state, (await orderRow(foreign))?.state]).toEqual([
         'assigned',
         'assigned',
@@ -1074,7 +1056,7 @@ describe('work status', () => {
     });
 
     expect(answer).toMatchObject({ status: 400, body: { error: 'E_UNKNOWN_WORK_STATUS' } });
-    expect(await count('driver_statuses')).toBe(0);
+    expect(await countRows(fx.db, 'driver_statuses')).toBe(0);
   });
 });
 
@@ -1184,7 +1166,7 @@ describe('positions', () => {
     const answer = await api('/gps/phone', { ...options, token });
 
     expect(answer).toMatchObject({ status, body: { error } });
-    expect(await count('positions')).toBe(0);
+    expect(await countRows(fx.db, 'positions')).toBe(0);
   });
 });
 
@@ -1243,7 +1225,7 @@ describe('diagnostic uploads', () => {
       const answer = await upload(new Blob([new Uint8Array(DEFAULT_LOGS_FILE_BYTES + extra)]));
 
       expect(answer).toMatchObject({ status: 413, body: { error: 'E_UPLOAD_TOO_LARGE' } });
-      expect(await count('uploads')).toBe(0);
+      expect(await countRows(fx.db, 'uploads')).toBe(0);
     },
   );
 
@@ -1267,7 +1249,7 @@ describe('diagnostic uploads', () => {
     ],
   ])('refuses %s', async (_why, send, status, error) => {
     expect(await send()).toMatchObject({ status, body: { error } });
-    expect(await count('uploads')).toBe(0);
+    expect(await countRows(fx.db, 'uploads')).toBe(0);
   });
 
   async function restartWith(
@@ -1315,7 +1297,7 @@ describe('diagnostic uploads', () => {
       status: 429,
       body: { error: 'E_UPLOAD_RATE_LIMITED' },
     });
-    expect(await count('uploads')).toBe(3);
+    expect(await countRows(fx.db, 'uploads')).toBe(3);
     expect((await uploadFrom('198.51.100.9')).status).toBe(200);
 
     // Refused attempts count too, so an address that keeps knocking waits its hour out.
@@ -1355,7 +1337,7 @@ describe('diagnostic uploads', () => {
       status: 507,
       body: { error: 'E_UPLOAD_NO_SPACE' },
     });
-    expect(await count('uploads')).toBe(0);
+    expect(await countRows(fx.db, 'uploads')).toBe(0);
 
     const done = await api('/order/complete/v2', { token, form: [['order_id', orderId]] });
     expect(done.status).toBe(200);

@@ -11,7 +11,7 @@ import { DEMO_ORDERS, DEMO_PHONE_NUMBER, seedDemo } from '../src/dispatcher/seed
 import { driverConfiguration } from '../src/pageConfiguration';
 import type { ServerSettings } from '../src/settings';
 import { ConsoleSms, MemoryOutbox, type SmsProvider } from '../src/sms';
-import { testDatabase } from './store';
+import { testDatabase, countRows } from './store';
 
 const PHONE = '+447700900456';
 const PASSWORD = 'correct horse battery staple';
@@ -104,15 +104,6 @@ async function driverId(phone = PHONE): Promise<number> {
   return driver.id;
 }
 
-/** How many rows the table holds. */
-async function count(table: 'drivers' | 'orders'): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 // -------------------------------------------------------------------------------------------
 
 describe('access to the dispatcher', () => {
@@ -158,7 +149,7 @@ describe('access to the dispatcher', () => {
     const s = await start({ settings: settings({ dispatchPassword: PASSWORD }) });
     const refused = await post(s, '/api/dispatch/orders', newOrder());
     expect(refused.statusCode).toBe(401);
-    expect(await count('orders')).toBe(0);
+    expect(await countRows(db, 'orders')).toBe(0);
   });
 
   it('stays shut on a server beyond loopback that has no password', async () => {
@@ -226,7 +217,7 @@ describe('creating an order', () => {
     const order = await createOrder(s, { phone_number: typed });
 
     expect(order).toMatchObject({ phone_number: PHONE, driver_id: await driverId() });
-    expect(await count('drivers')).toBe(1);
+    expect(await countRows(db, 'drivers')).toBe(1);
   });
 
   it('reads a national number as one of the first country of DRAVOLIN_SMS_COUNTRIES', async () => {
@@ -249,7 +240,7 @@ describe('creating an order', () => {
 
     expect(typeof first.id).toBe('number');
     expect(second.driver_id).toBe(first.driver_id);
-    expect(await count('drivers')).toBe(1);
+    expect(await countRows(db, 'drivers')).toBe(1);
     expect(second).toMatchObject({
       phone_number: PHONE,
       customer: 'Greenway Homes',
@@ -311,7 +302,7 @@ describe('creating an order', () => {
     const response = await post(s, '/api/dispatch/orders', newOrder({ [field]: value }));
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: 'E_INVALID_FIELD', field, fields: [field] });
-    expect(await count('orders')).toBe(0);
+    expect(await countRows(db, 'orders')).toBe(0);
   });
 
   it.each<{ what: string; headers: Record<string, string>; payload: string; status: number }>([
@@ -342,7 +333,7 @@ describe('creating an order', () => {
       payload,
     });
     expect(response.statusCode).toBe(status);
-    expect(await count('orders')).toBe(0);
+    expect(await countRows(db, 'orders')).toBe(0);
   });
 
   it('accepts JSON from its own origin', async () => {
@@ -749,13 +740,13 @@ describe('the demo seed', () => {
   it('seeds once when two servers start on one database together', async () => {
     const seeded = await Promise.all([seedDemo(db, START), seedDemo(db, START)]);
     expect(seeded.filter((number) => number !== null)).toEqual([DEMO_PHONE_NUMBER]);
-    expect(await count('orders')).toBe(DEMO_ORDERS.length);
+    expect(await countRows(db, 'orders')).toBe(DEMO_ORDERS.length);
   });
 
   it('leaves a database alone that already knows a driver', async () => {
     await db.insertInto('drivers').values({ phone_number: PHONE, created_at: START }).execute();
     expect(await seedDemo(db, START)).toBeNull();
-    expect(await count('orders')).toBe(0);
+    expect(await countRows(db, 'orders')).toBe(0);
   });
 
   it.each(DEMO_ORDERS.map((order) => [order.customer, order]))(
@@ -806,7 +797,7 @@ describe('adding a driver', () => {
     const response = await post(s, '/api/dispatch/drivers', payload);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: 'E_INVALID_FIELD', field: 'phone_number' });
-    expect(await count('drivers')).toBe(0);
+    expect(await countRows(db, 'drivers')).toBe(0);
   });
 
   it('is behind the password and takes only same-origin JSON', async () => {
@@ -819,6 +810,6 @@ describe('adding a driver', () => {
       { authorization: basic(PASSWORD), origin: 'https://evil.example' },
     );
     expect(foreign.statusCode).toBeGreaterThanOrEqual(400);
-    expect(await count('drivers')).toBe(0);
+    expect(await countRows(db, 'drivers')).toBe(0);
   });
 });

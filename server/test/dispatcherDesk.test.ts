@@ -21,7 +21,7 @@ import {
 } from '../src/dispatcher/store';
 import type { ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
-import { testDatabase } from './store';
+import { testDatabase, countRows } from './store';
 
 const PHONE = '+447700900456';
 const OTHER = '+447700900789';
@@ -201,14 +201,6 @@ class SseStream {
   close(): void {
     this.closeRequest();
   }
-}
-
-async function driverCount(): Promise<number> {
-  const row = await db
-    .selectFrom('drivers')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }
 
 async function openStream(headers: Record<string, string> = {}): Promise<SseStream> {
@@ -609,7 +601,7 @@ describe("changing an order, as the driver's app sees it", () => {
       if (error) expect(answer.body).toEqual({ error });
       else expect(answer.body).toMatchObject({ changed: false });
       expect(await storedOrder()).toEqual(stored);
-      expect(await driverCount()).toBe(1);
+      expect(await countRows(db, 'drivers')).toBe(1);
       await createOrder({ product: 'Marker' });
       await expect.poll(() => stream.events.length).toBe(1);
       expect(stream.events[0]).toMatchObject({ change: 'created' });
@@ -701,7 +693,7 @@ describe('creating an order', () => {
       await start();
       await dispatch('POST', '/drivers', { phone_number: PHONE });
       expect(await createOrder({ phone_number: typed })).toMatchObject({ phone_number: PHONE });
-      expect(await driverCount()).toBe(1);
+      expect(await countRows(db, 'drivers')).toBe(1);
     },
   );
 });

@@ -13,7 +13,7 @@ import { encodeCursor, PAGE_DEFAULT, PAGE_MAX } from '../src/dispatcher/paging';
 import { orderPageQuery } from '../src/dispatcher/store';
 import { writeTransaction } from '../src/query';
 import { MemoryOutbox } from '../src/sms';
-import { testDatabase } from './store';
+import { testDatabase, countRows } from './store';
 
 const START = Date.UTC(2026, 0, 5, 6, 0);
 const PHONE = '+447700900456';
@@ -94,14 +94,6 @@ async function ordersAt(times: readonly number[]): Promise<number[]> {
     }
     return ids;
   });
-}
-
-async function orderCount(): Promise<number> {
-  const row = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }
 
 interface ListPage {
@@ -233,7 +225,7 @@ describe('the orders a page at a time', () => {
     const answer = await page(s, 'orders', query);
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body)).toEqual({ error: 'E_INVALID_FIELD', field });
-    expect(await orderCount()).toBe(2);
+    expect(await countRows(db, 'orders')).toBe(2);
   });
 });
 

@@ -24,7 +24,7 @@ import type { ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
 import { PassThrough } from 'node:stream';
 import { sql } from 'kysely';
-import { testDatabase } from './store';
+import { testDatabase, countRows } from './store';
 
 const PHONE = '+447700900123';
 const PASSWORD = 'correct horse battery staple';
@@ -88,18 +88,6 @@ async function start(extra: Partial<ServerSettings> = {}): Promise<Fixture> {
   };
   started.push(fx);
   return fx;
-}
-
-/** The rows of a table. */
-async function count(
-  fx: Fixture,
-  table: 'drivers' | 'driver_statuses' | 'positions',
-): Promise<number> {
-  const { n } = await fx.db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(n);
 }
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -411,7 +399,7 @@ describe('bodies of the wrong kind', () => {
       expect(await response.json()).toEqual({ error: 'E_UNSUPPORTED_MEDIA_TYPE' });
     }
     expect(fx.sms.messages.length).toBe(sent);
-    expect(await count(fx, 'driver_statuses')).toBe(0);
+    expect(await countRows(fx.db, 'driver_statuses')).toBe(0);
     expect((await postStatus(fx, token)).status).toBe(200);
   });
 
@@ -461,7 +449,7 @@ describe('bodies of the wrong kind', () => {
     });
     expect(dispatcher.status).toBe(400);
     expect(await dispatcher.json()).toEqual({ error: 'E_JSON_TOO_DEEP' });
-    expect(await count(fx, 'positions')).toBe(0);
+    expect(await countRows(fx.db, 'positions')).toBe(0);
 
     expect((await gps('{"odometer":[1]}')).status).toBe(200);
   });
@@ -509,7 +497,7 @@ describe('the open dispatcher on a loopback address', () => {
       expect(response.statusCode, url).toBe(403);
       expect(response.json()).toEqual({ error: 'E_HOST_NOT_ALLOWED' });
     }
-    expect(await count(fx, 'drivers')).toBe(1);
+    expect(await countRows(fx.db, 'drivers')).toBe(1);
   });
 
   it('leaves the Host alone once a password guards the page', async () => {

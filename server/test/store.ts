@@ -5,7 +5,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { openDatabase, type Database } from '../src/db';
 import { openPostgres } from '../src/postgres';
-import type { StoreDialect } from '../src/query';
+import type { StoreDialect, Tables } from '../src/query';
 
 /** The PostgreSQL server of this pass, or '' when the pass runs on SQLite. */
 export const POSTGRES_URL: string = inject('postgresUrl') ?? '';
@@ -37,4 +37,13 @@ export async function testDatabase(): Promise<Database> {
   const schema = `t${process.pid}_${Date.now().toString(36)}_${made}`;
   await admin.query(`CREATE SCHEMA ${schema}`);
   return openPostgres(POSTGRES_URL, { poolSize: 4, schema, allowExitOnIdle: true });
+}
+
+/** How many rows a table holds. */
+export async function countRows(db: Database, table: keyof Tables): Promise<number> {
+  const { n } = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
