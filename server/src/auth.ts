@@ -6,9 +6,8 @@ import {
   E_REGISTRATION_WRONG_PHONE_OR_PASSWORD,
   UNABLE_TO_GENERATE_API_KEY,
 } from '../../src/wire';
-import type { CompiledQuery, Selectable } from 'kysely';
 import type { Database } from './db';
-import { type Query, type Tables, writeTransaction } from './query';
+import { compiledOnce, type Query, writeTransaction } from './query';
 
 export const CODE_DIGITS = 6;
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -415,27 +414,17 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
-type TokenRow = Selectable<Tables['tokens']>;
-
-const tokenLookups = new WeakMap<Database, CompiledQuery<TokenRow>>();
-
 /**
  * The look-up of a token by its hash. It runs before every request of every driver, so it is
- * built and compiled once per database (in that store's dialect) and run with each hash as
- * its one parameter: building it anew would cost more than the look-up itself.
+ * compiled once per database and run with each hash as its one parameter.
  */
-function tokenLookup(db: Database, hash: string): CompiledQuery<TokenRow> {
-  let compiled = tokenLookups.get(db);
-  if (compiled === undefined) {
-    compiled = db
-      .selectFrom('tokens')
-      .select(['id', 'driver_id', 'token_hash', 'created_at', 'revoked_at'])
-      .where('token_hash', '=', '')
-      .compile();
-    tokenLookups.set(db, compiled);
-  }
-  return { ...compiled, parameters: [hash] };
-}
+const tokenLookup = compiledOnce((db) =>
+  db
+    .selectFrom('tokens')
+    .select(['id', 'driver_id', 'token_hash', 'created_at', 'revoked_at'])
+    .where('token_hash', '=', '')
+    .compile(),
+);
 
 /**
  * The driver behind a token that is known, not revoked and younger than `lifetimeMs`. The
@@ -451,7 +440,7 @@ export async function authenticate(
   const token = bearerToken(header);
   if (token === undefined) return undefined;
   const hash = hashToken(token);
-  const [row] = (await db.executeQuery(tokenLookup(db, hash))).rows;
+  const [row] = (await db.executeQuery(tokenLookup(db, [hash]))).rows;
   if (!row || row.revoked_at !== null || now - row.created_at >= lifetimeMs) return undefined;
   if (!timingSafeEqual(Buffer.from(row.token_hash, 'hex'), Buffer.from(hash, 'hex'))) {
     return undefined;

@@ -158,6 +158,25 @@ export function dialectOf(db: Query): StoreDialect {
   return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
 }
 
+/**
+ * A statement of a hot path, compiled once per database (in its store's dialect) and run with
+ * each call's values: building and compiling it anew would cost more than running it.
+ * @param build the statement with placeholder values, in the order the values are given.
+ */
+export function compiledOnce<R>(
+  build: (db: Kysely<Tables>) => CompiledQuery<R>,
+): (db: Kysely<Tables>, values: readonly unknown[]) => CompiledQuery<R> {
+  const compiled = new WeakMap<Kysely<Tables>, CompiledQuery<R>>();
+  return (db, values) => {
+    let found = compiled.get(db);
+    if (found === undefined) {
+      found = build(db);
+      compiled.set(db, found);
+    }
+    return { ...found, parameters: values };
+  };
+}
+
 /** The rows of a statement written with the `sql` tag. */
 export async function rowsOf<R>(db: Query, statement: ReturnType<typeof sql<R>>): Promise<R[]> {
   return (await statement.execute(db)).rows;

@@ -108,7 +108,7 @@ describe.skipIf(STORE !== 'postgres')('a PostgreSQL database', () => {
 
   it.each([
     ['newer than the server', 'newer', /schema version 99, newer than this server/],
-    ['read-only', 'read-only', /cannot be|read-only/],
+    ['read-only', 'read-only', /read-only transaction/],
   ])('that is %s stops the start with the setting named', async (_name, kind, reason) => {
     const url = await newPostgresDatabase();
     await (await open(url)).destroy();

@@ -16,13 +16,18 @@ export const STORE: StoreDialect = POSTGRES_URL === '' ? 'sqlite' : 'postgres';
 let admin: pg.Pool | undefined;
 let made = 0;
 
+/** A connection of this pass to the PostgreSQL server, for making databases and schemas. */
+function adminPool(): pg.Pool {
+  admin ??= new pg.Pool({ connectionString: POSTGRES_URL, max: 2, allowExitOnIdle: true });
+  return admin;
+}
+
 /** A new database on the PostgreSQL server of this pass, empty; its URL. */
 export async function newPostgresDatabase(): Promise<string> {
-  admin ??= new pg.Pool({ connectionString: POSTGRES_URL, max: 2, allowExitOnIdle: true });
   made += 1;
   const name = `dravolin_${process.pid}_${Date.now().toString(36)}_${made}`;
   // The name is made here of letters, digits and underscores only.
-  await admin.query(`CREATE DATABASE ${name}`);
+  await adminPool().query(`CREATE DATABASE ${name}`);
   const url = new URL(POSTGRES_URL);
   url.pathname = `/${name}`;
   return url.toString();
@@ -31,11 +36,10 @@ export async function newPostgresDatabase(): Promise<string> {
 /** A new, empty database at the current schema, on the store under test. */
 export async function testDatabase(): Promise<Database> {
   if (STORE === 'sqlite') return openDatabase(':memory:');
-  admin ??= new pg.Pool({ connectionString: POSTGRES_URL, max: 2, allowExitOnIdle: true });
   made += 1;
   // A schema of the test's own in the pass's database: quicker to make than a database.
   const schema = `t${process.pid}_${Date.now().toString(36)}_${made}`;
-  await admin.query(`CREATE SCHEMA ${schema}`);
+  await adminPool().query(`CREATE SCHEMA ${schema}`);
   return openPostgres(POSTGRES_URL, { poolSize: 4, schema, allowExitOnIdle: true });
 }
 

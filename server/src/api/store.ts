@@ -1,10 +1,10 @@
 // What the app's API reads and writes in the database. Every statement takes its values as
 // bound parameters.
 
-import { type CompiledQuery, sql } from 'kysely';
+import { sql } from 'kysely';
 import type { Database } from '../db';
 import type { OrderState } from '../dispatcher/store';
-import { type Query, writeTransaction } from '../query';
+import { compiledOnce, type Query, writeTransaction } from '../query';
 import {
   ACCESS_DENIED,
   FORM_FIELDS,
@@ -31,25 +31,6 @@ export type OrderLookup =
 /** The outcome of a completion: refused when the order was already completed. */
 export type CompletionOutcome =
   OrderLookup | { ok: false; status: 409; error: typeof ORDER_ALREADY_COMPLETED };
-
-/**
- * A statement of a hot path, compiled once per database (in its store's dialect) and run with
- * each call's values: building and compiling it anew would cost more than running it.
- * @param build the statement with placeholder values, in the order the values are given.
- */
-function compiledOnce<R>(
-  build: (db: Database) => CompiledQuery<R>,
-): (db: Database, values: readonly unknown[]) => CompiledQuery<R> {
-  const compiled = new WeakMap<Database, CompiledQuery<R>>();
-  return (db, values) => {
-    let found = compiled.get(db);
-    if (found === undefined) {
-      found = build(db);
-      compiled.set(db, found);
-    }
-    return { ...found, parameters: values };
-  };
-}
 
 const ordersVersionOf = compiledOnce((db) =>
   sql<{ orders_version: number }>`SELECT orders_version FROM drivers WHERE id = ${0}`.compile(db),
