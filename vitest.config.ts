@@ -3,7 +3,7 @@ import { postgresBinaries } from './server/test/postgresCluster.ts';
 
 // The server's tests run a second time on PostgreSQL where it is installed (.ci/run installs
 // it) or where DRAVOLIN_TEST_DATABASE_URL names a server; the files about SQLite's own files
-// and about the settings have nothing to run there.
+// and about the settings, and the event loop's turns, have nothing to run there.
 const postgres =
   process.env['DRAVOLIN_TEST_DATABASE_URL'] !== undefined || postgresBinaries() !== undefined;
 if (!postgres) console.log('PostgreSQL is not installed: the server tests run on SQLite only.');
@@ -45,6 +45,7 @@ export default defineConfig({
                   'server/test/db.test.ts',
                   'server/test/startup.test.ts',
                   'server/test/settings.test.ts',
+                  'server/test/turns.test.ts',
                 ],
                 environment: 'node',
                 testTimeout: 20000,

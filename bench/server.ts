@@ -205,6 +205,13 @@ export async function benchServer(): Promise<string> {
 
     // ----- mixed load: positions on 200 connections, hash polls on 100. A request held behind
     // someone else's long synchronous work shows as a long tail here and as event-loop delay.
+    // The load's 300 connections open as it starts, while the first ones keep the server busy.
+    const mixedStart = performance.now();
+    let lastAccepted = 0;
+    const accepted = (): void => {
+      lastAccepted = performance.now() - mixedStart;
+    };
+    server.server.on('connection', accepted);
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
     const mixed = await run((part) => ({
@@ -216,6 +223,7 @@ export async function benchServer(): Promise<string> {
       durationMs: MIXED_MS,
     }));
     delay.disable();
+    server.server.off('connection', accepted);
     const tail = (kind: RequestKind): string => {
       const latencies = mixed.kinds[kind]?.latencies ?? [];
       return `${(latencies.length / (mixed.elapsedMs / 1000)).toFixed(0)}/s, p99 ${percentile(latencies, 99).toFixed(0)} ms, longest ${percentile(latencies, 100).toFixed(0)} ms`;
@@ -223,7 +231,7 @@ export async function benchServer(): Promise<string> {
     lines.push(
       '  mixed load (positions on 200 connections, hash polls on 100)',
       `    positions ${tail('positions')}; hash polls ${tail('hash')}`,
-      `    event-loop delay ${(delay.percentile(99) / 1e6).toFixed(1)} ms p99, ${(delay.max / 1e6).toFixed(1)} ms longest`,
+      `    event-loop delay ${(delay.percentile(99) / 1e6).toFixed(1)} ms p99, ${(delay.max / 1e6).toFixed(1)} ms longest; the last of its connections taken in after ${lastAccepted.toFixed(0)} ms`,
     );
 
     // ----- the fleet, ramped until its p99 reaches the limit.

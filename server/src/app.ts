@@ -15,6 +15,7 @@ import {
   type ServerSettings,
 } from './settings';
 import type { SmsProvider } from './sms';
+import { turnGate } from './turns';
 
 export interface ServerOptions {
   db: Database;
@@ -154,6 +155,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       typeof trustProxy === 'number'
         ? (_address: string, hop: number) => hop < trustProxy
         : trustProxy && [...trustProxy],
+  });
+  // Before anything else a request does, so that no turn of the loop runs long (see turns.ts).
+  const gate = turnGate();
+  server.addHook('onRequest', (_request, _reply, done) => {
+    const wait = gate.enter();
+    if (wait === undefined) done();
+    else void wait.then(() => done());
   });
   const parseJson = server.getDefaultJsonParser('error', 'ignore');
   server.removeContentTypeParser('application/json');
