@@ -16,6 +16,7 @@ import { DEFAULT_LOGS_FILE_BYTES, type ServerSettings } from '../src/settings';
 import { firstRow } from '../src/query';
 import { MemoryOutbox } from '../src/sms';
 import { testDatabase, countRows } from './store';
+import { testSettings } from './testSettings';
 
 // A 1×1 PNG; its base64 text holds "+" and "/", which the form encoding must carry intact.
 const PNG_BASE64 =
@@ -74,14 +75,7 @@ async function startServer(
     sms,
     now,
     distDir,
-    settings: {
-      port: 0,
-      host: '127.0.0.1',
-      databaseFile: join(dir, 'test.db'),
-      smsProvider: 'memory',
-      dispatchPassword: null,
-      ...extra,
-    },
+    settings: testSettings({ databaseFile: join(dir, 'test.db'), ...extra }),
   });
   // Codes go only to the dispatcher's drivers: the two numbers of these tests are known.
   for (const phone of [PHONE, OTHER_PHONE]) {

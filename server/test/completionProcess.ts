@@ -8,6 +8,7 @@ import { buildServer } from '../src/app';
 import { openDatabase } from '../src/db';
 import { openPostgres } from '../src/postgres';
 import { MemoryOutbox } from '../src/sms';
+import { testSettings } from './testSettings';
 
 const {
   COMPLETION_DB: file = '',
@@ -22,13 +23,7 @@ const server = await buildServer({
   db,
   sms: new MemoryOutbox(),
   distDir: process.cwd(),
-  settings: {
-    port: 0,
-    host: '127.0.0.1',
-    databaseFile: file,
-    smsProvider: 'memory',
-    dispatchPassword: null,
-  },
+  settings: testSettings({ databaseFile: file }),
 });
 await server.ready();
 const lines = createInterface({ input: process.stdin });

@@ -12,6 +12,7 @@ import { driverConfiguration } from '../src/pageConfiguration';
 import type { ServerSettings } from '../src/settings';
 import { ConsoleSms, MemoryOutbox, type SmsProvider } from '../src/sms';
 import { testDatabase, countRows } from './store';
+import { testSettings } from './testSettings';
 
 const PHONE = '+447700900456';
 const PASSWORD = 'correct horse battery staple';
@@ -22,14 +23,7 @@ const PNG = Buffer.concat([
 ]);
 
 function settings(fields: Partial<ServerSettings> = {}): ServerSettings {
-  return {
-    port: 0,
-    host: '127.0.0.1',
-    databaseFile: ':memory:',
-    smsProvider: 'memory',
-    dispatchPassword: null,
-    ...fields,
-  };
+  return testSettings(fields);
 }
 
 let db: Database;

@@ -22,6 +22,7 @@ import {
 import type { ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
 import { testDatabase, countRows } from './store';
+import { testSettings } from './testSettings';
 
 const PHONE = '+447700900456';
 const OTHER = '+447700900789';
@@ -39,14 +40,7 @@ let origin: string;
 const streams: SseStream[] = [];
 
 function settings(fields: Partial<ServerSettings> = {}): ServerSettings {
-  return {
-    port: 0,
-    host: '127.0.0.1',
-    databaseFile: ':memory:',
-    smsProvider: 'memory',
-    dispatchPassword: null,
-    ...fields,
-  };
+  return testSettings(fields);
 }
 
 async function start(fields: Partial<ServerSettings> = {}): Promise<void> {

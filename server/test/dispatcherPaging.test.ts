@@ -14,6 +14,7 @@ import { orderPageQuery } from '../src/dispatcher/store';
 import { writeTransaction } from '../src/query';
 import { MemoryOutbox } from '../src/sms';
 import { testDatabase, countRows } from './store';
+import { testSettings } from './testSettings';
 
 const START = Date.UTC(2026, 0, 5, 6, 0);
 const PHONE = '+447700900456';
@@ -43,13 +44,7 @@ async function start(): Promise<FastifyInstance> {
   server = await buildServer({
     db,
     sms: new MemoryOutbox(() => START),
-    settings: {
-      port: 0,
-      host: '127.0.0.1',
-      databaseFile: ':memory:',
-      smsProvider: 'memory',
-      dispatchPassword: null,
-    },
+    settings: testSettings(),
     now: () => START,
     distDir: dir,
   });

@@ -10,6 +10,7 @@ import type { Database } from '../src/db';
 import { firstRow } from '../src/query';
 import { MemoryOutbox } from '../src/sms';
 import { testDatabase } from './store';
+import { testSettings } from './testSettings';
 
 const NOW = Date.UTC(2026, 0, 5, 7, 0);
 
@@ -105,13 +106,7 @@ describe('position posts under load', () => {
     const server = await buildServer({
       db,
       sms: new MemoryOutbox(() => NOW),
-      settings: {
-        port: 0,
-        host: '127.0.0.1',
-        databaseFile: ':memory:',
-        smsProvider: 'memory',
-        dispatchPassword: null,
-      },
+      settings: testSettings(),
       now: () => NOW,
       distDir: dir,
     });

@@ -22,6 +22,7 @@ import { openPostgres } from '../src/postgres';
 import { firstRow } from '../src/query';
 import { MemoryOutbox } from '../src/sms';
 import { newPostgresDatabase, STORE } from './store';
+import { testSettings } from './testSettings';
 
 const NOW = Date.UTC(2026, 0, 5, 7, 0);
 
@@ -321,13 +322,7 @@ describe('the hash route', () => {
     const server = await buildServer({
       db,
       sms: new MemoryOutbox(() => NOW),
-      settings: {
-        port: 0,
-        host: '127.0.0.1',
-        databaseFile: join(dir, 'dravolin.db'),
-        smsProvider: 'memory',
-        dispatchPassword: null,
-      },
+      settings: testSettings({ databaseFile: join(dir, 'dravolin.db') }),
       now: () => NOW,
       distDir: dir,
     });

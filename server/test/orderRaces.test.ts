@@ -13,6 +13,7 @@ import { MemoryOutbox } from '../src/sms';
 import { openPostgres } from '../src/postgres';
 import { firstRow } from '../src/query';
 import { newPostgresDatabase, STORE } from './store';
+import { testSettings } from './testSettings';
 
 const PROCESSES = 5;
 const PER_PROCESS = 10;
@@ -129,13 +130,7 @@ describe('acknowledgements of one order arriving together', () => {
       sms: new MemoryOutbox(),
       now: () => NOW + 1000,
       distDir: dir,
-      settings: {
-        port: 0,
-        host: '127.0.0.1',
-        databaseFile: ':memory:',
-        smsProvider: 'memory',
-        dispatchPassword: null,
-      },
+      settings: testSettings(),
     });
     const events: DeskEvent[] = [];
     const unsubscribe = deskEvents(db).subscribe((event) => events.push(event));

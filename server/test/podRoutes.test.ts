@@ -17,6 +17,7 @@ import type { ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
 import { pdfText, pngChunk, readPdf } from './documents';
 import { testDatabase } from './store';
+import { testSettings } from './testSettings';
 
 const PASSWORD = 'correct horse battery staple';
 const PHONE = '+447700900456';
@@ -49,16 +50,12 @@ async function start(fields: Partial<ServerSettings> = {}): Promise<FastifyInsta
   server = await buildServer({
     db,
     sms: new MemoryOutbox(() => clock),
-    settings: {
-      port: 0,
-      host: '127.0.0.1',
-      databaseFile: ':memory:',
-      smsProvider: 'memory',
+    settings: testSettings({
       dispatchPassword: PASSWORD,
       timeZone: 'Europe/London',
       supplierName: 'Northfield Concrete Ltd',
       ...fields,
-    },
+    }),
     now: () => clock,
     distDir,
   });

@@ -18,6 +18,7 @@ import {
 import { firstRow } from '../src/query';
 import { MemoryOutbox } from '../src/sms';
 import { testDatabase } from './store';
+import { testSettings } from './testSettings';
 
 const START = Date.UTC(2024, 2, 4, 7, 30, 0);
 
@@ -50,13 +51,7 @@ describe('a resent batch of positions', () => {
       sms: new MemoryOutbox(),
       now: () => START,
       distDir: dir,
-      settings: {
-        port: 0,
-        host: '127.0.0.1',
-        databaseFile: ':memory:',
-        smsProvider: 'memory',
-        dispatchPassword: null,
-      },
+      settings: testSettings(),
     });
   });
 

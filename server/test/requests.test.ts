@@ -25,6 +25,7 @@ import { MemoryOutbox } from '../src/sms';
 import { PassThrough } from 'node:stream';
 import { sql } from 'kysely';
 import { testDatabase, countRows } from './store';
+import { testSettings } from './testSettings';
 
 const PHONE = '+447700900123';
 const PASSWORD = 'correct horse battery staple';
@@ -62,15 +63,7 @@ async function start(extra: Partial<ServerSettings> = {}): Promise<Fixture> {
     db,
     sms,
     distDir,
-    settings: {
-      port: 0,
-      host: '127.0.0.1',
-      databaseFile,
-      smsProvider: 'memory',
-      dispatchPassword: null,
-      logsMinFreeBytes: 0,
-      ...extra,
-    },
+    settings: testSettings({ databaseFile, logsMinFreeBytes: 0, ...extra }),
   });
   await sql`INSERT INTO drivers (phone_number, created_at) VALUES (${PHONE}, ${Date.now()})`.execute(
     db,

@@ -12,6 +12,7 @@ import type { Database } from '../src/db';
 import { readSettings, SettingsError, type ServerSettings } from '../src/settings';
 import { MemoryOutbox } from '../src/sms';
 import { testDatabase } from './store';
+import { testSettings } from './testSettings';
 
 const START = Date.UTC(2024, 2, 4, 7, 30, 0);
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -38,14 +39,7 @@ const now = (): number => time;
 async function start(extra: Partial<ServerSettings> = {}): Promise<Server> {
   const sms = new MemoryOutbox(now);
   const raw: string[] = [];
-  const settings: ServerSettings = {
-    port: 0,
-    host: '127.0.0.1',
-    databaseFile: join(dir, 'test.db'),
-    smsProvider: 'memory',
-    dispatchPassword: null,
-    ...extra,
-  };
+  const settings: ServerSettings = testSettings({ databaseFile: join(dir, 'test.db'), ...extra });
   const server = await buildServer({
     db,
     sms,

@@ -8,6 +8,7 @@ import type { Database } from '../src/db';
 import { MemoryOutbox } from '../src/sms';
 import { turnGate } from '../src/turns';
 import { testDatabase } from './store';
+import { testSettings } from './testSettings';
 
 /** A gate on a clock the test moves, whose end-of-turn steps the test runs. */
 function gateOnHand(budgetMs = 4) {
@@ -198,13 +199,7 @@ describe('new connections under load', () => {
     const server = await buildServer({
       db,
       sms: new MemoryOutbox(),
-      settings: {
-        port: 0,
-        host: '127.0.0.1',
-        databaseFile: ':memory:',
-        smsProvider: 'memory',
-        dispatchPassword: null,
-      },
+      settings: testSettings(),
       distDir: dir,
     });
     // A request that holds the loop for a millisecond, as a costly route does.
