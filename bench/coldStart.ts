@@ -16,6 +16,8 @@ const BLANK_PATH = '/bench-blank.html';
 const FLOOR_PATH = '/bench-floor.html';
 
 const BLANK_MODULE_PATH = '/bench-blank.js';
+const SCRIPT_FLOOR_PATH = '/bench-script-floor.html';
+const SCRIPT_FLOOR_MODULE_PATH = '/bench-script-floor.js';
 
 /** A blank module page: the document and an empty module script, as the app is loaded. */
 const BLANK_PAGE =
@@ -84,6 +86,24 @@ function staticPage(shown: string): string {
       .replace(/<meta\b[^>]*http-equiv="Content-Security-Policy"[^>]*>/i, '')
       .replace(/<link\b[^>]*\brel="modulepreload"[^>]*>/gi, '')
   );
+}
+
+/**
+ * The static page with its screen written by a module of one statement instead: what any start
+ * that draws the screen from a script pays at the least (the script's fetch, the frame it holds).
+ */
+function scriptFloorPage(page: string): { html: string; script: string } {
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(page)?.[1] ?? '';
+  return {
+    html: page
+      .replace(body, () => '')
+      .replace(
+        '</head>',
+        () =>
+          `<script type="module" blocking="render" src="${SCRIPT_FLOOR_MODULE_PATH}"></script></head>`,
+      ),
+    script: `document.body.innerHTML = ${JSON.stringify(body)};`,
+  };
 }
 
 function median(values: readonly number[]): number {
@@ -225,13 +245,18 @@ async function shownRegistrationPage(browser: Browser, url: string): Promise<str
  * The app's cold start in Chromium with the CPU slowed 4×, from the navigation to the
  * registration screen, against the load of a blank module page from the same server in the same
  * run: the medians of twelve runs each and their ratio, against a goal of 2. Beside them the
- * same screen as static markup with no script, the floor that no start can beat. The timed
+ * same screen as static markup with no script, the floor that no start can beat, and the same
+ * markup written by a module of one statement, the floor of a start drawn by script. The timed
  * loads run in a Chromium of their own without an inspector on the page's script (see
  * `PipeBrowser`); Playwright only prepares the floor page.
  */
 export function benchColdStart(distDir: string = DIST_DIR): Promise<string> {
   return withAppServer(distDir, async (origin, browser, pages, marks) => {
-    pages.set(FLOOR_PATH, staticPage(await shownRegistrationPage(browser, `${origin}/`)));
+    const floor = staticPage(await shownRegistrationPage(browser, `${origin}/`));
+    const scriptFloor = scriptFloorPage(floor);
+    pages.set(FLOOR_PATH, floor);
+    pages.set(SCRIPT_FLOOR_PATH, scriptFloor.html);
+    pages.set(SCRIPT_FLOOR_MODULE_PATH, scriptFloor.script);
     const timed = PipeBrowser.launch();
     try {
       return await timedLoads(origin, timed, marks);
@@ -245,14 +270,20 @@ async function timedLoads(origin: string, browser: PipeBrowser, marks: Marks): P
   const loads = {
     blank: () => coldLoad(browser, marks, `${origin}${BLANK_PATH}`, false),
     floor: () => coldLoad(browser, marks, `${origin}${FLOOR_PATH}`, true),
+    scriptFloor: () => coldLoad(browser, marks, `${origin}${SCRIPT_FLOOR_PATH}`, true),
     app: () => coldLoad(browser, marks, `${origin}/`, true),
   };
-  const times = { blank: [] as number[], floor: [] as number[], app: [] as number[] };
+  const times = {
+    blank: [] as number[],
+    floor: [] as number[],
+    scriptFloor: [] as number[],
+    app: [] as number[],
+  };
   // One of each first, not counted: the browser's own first start.
   for (const load of Object.values(loads)) await load();
   // Interleaved, so that a slow spell of the machine weighs on all alike, and in a turning
   // order: the load that follows another one is measured faster, whichever page it is.
-  const kinds = ['blank', 'floor', 'app'] as const;
+  const kinds = ['blank', 'floor', 'scriptFloor', 'app'] as const;
   for (let run = 0; run < RUNS; run += 1) {
     for (let i = 0; i < kinds.length; i += 1) {
       const kind = kinds[(run + i) % kinds.length] ?? 'app';
@@ -261,12 +292,14 @@ async function timedLoads(origin: string, browser: PipeBrowser, marks: Marks): P
   }
   const blankMedian = median(times.blank);
   const floorMedian = median(times.floor);
+  const scriptFloorMedian = median(times.scriptFloor);
   const appMedian = median(times.app);
   const ratio = appMedian / blankMedian;
   return [
     `Cold start in Chromium, CPU slowed ${CPU_SLOWDOWN}×, fresh context per run, ${RUNS} runs each`,
     `  blank module page loaded, median                     ${blankMedian.toFixed(1)} ms`,
     `  registration screen as static markup shown, median   ${floorMedian.toFixed(1)} ms (ratio ${(floorMedian / blankMedian).toFixed(2)})`,
+    `  the same written by a one-statement module, median   ${scriptFloorMedian.toFixed(1)} ms (ratio ${(scriptFloorMedian / blankMedian).toFixed(2)})`,
     `  registration screen shown, median                    ${appMedian.toFixed(1)} ms`,
     `  difference ${(appMedian - blankMedian).toFixed(1)} ms to the blank module page, ${(appMedian - floorMedian).toFixed(1)} ms to the static markup`,
     `  ratio ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
