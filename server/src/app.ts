@@ -158,6 +158,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // Before anything else a request does, so that no turn of the loop runs long (see turns.ts).
   const gate = turnGate();
+  server.server.on('connection', () => gate.connected());
   server.addHook('onRequest', (_request, _reply, done) => {
     const wait = gate.enter();
     if (wait === undefined) done();

@@ -19,6 +19,8 @@ export interface TurnGate {
    * which resolves in a later turn, after every request that came before it.
    */
   enter(): Promise<void> | undefined;
+  /** Told of each connection the server takes in. */
+  connected(): void;
   /** Requests waiting for a turn. */
   readonly waiting: number;
 }
@@ -28,7 +30,15 @@ export interface TurnGateOptions {
   now?: () => number;
   /** Runs the callback once this turn's input has been read (Node's check phase). */
   afterPoll?: (callback: () => void) => void;
+  /**
+   * Turns of the loop with no requests let in, between two that let some in, while requests
+   * wait and new connections come: each polls once more, and so takes in one more of them.
+   */
+  extraPolls?: number;
 }
+
+/** The empty turns between two that let waiting requests in (see `extraPolls`). */
+export const EXTRA_POLLS = 3;
 
 /** Most waiting requests let in at one turn, however cheap the turns before were. */
 const MOST_PER_TURN = 256;
@@ -36,13 +46,15 @@ const MOST_PER_TURN = 256;
 /**
  * A gate that bounds the time each turn of the loop spends on requests (see above). While
  * requests come, a step at the end of each turn marks the start of the next one and lets in as
- * many waiting requests as the turns before show to fit in the budget; once a turn saw none, the
- * step stops and an idle server has nothing running.
+ * many waiting requests as the turns before show to fit in the budget; while more wait than it
+ * lets in and new connections come, a few turns that only poll come before the next step. Once a
+ * turn saw no request, the step stops and an idle server has nothing running.
  */
 export function turnGate(options: TurnGateOptions = {}): TurnGate {
   const budget = options.budgetMs ?? TURN_BUDGET_MS;
   const now = options.now ?? (() => performance.now());
   const afterPoll = options.afterPoll ?? ((callback) => void setImmediate(callback));
+  const extraPolls = options.extraPolls ?? EXTRA_POLLS;
   const queue: Array<() => void> = [];
   /** When the turn under way began; undefined while no step is scheduled. */
   let turnStart: number | undefined;
@@ -50,6 +62,14 @@ export function turnGate(options: TurnGateOptions = {}): TurnGate {
   /** Waiting requests let in per turn, fitted to how long the turns take. */
   let perTurn = 16;
   let released = 0;
+  /** Connections taken in since the last step. */
+  let accepted = 0;
+
+  /** The next step, after `left` turns that only poll. */
+  const stepAfter = (left: number): void => {
+    if (left === 0) step();
+    else afterPoll(() => stepAfter(left - 1));
+  };
 
   const step = (): void => {
     const at = now();
@@ -68,7 +88,12 @@ export function turnGate(options: TurnGateOptions = {}): TurnGate {
     entered = 0;
     turnStart = at;
     released = Math.min(perTurn, queue.length);
-    afterPoll(step);
+    // With requests still waiting after these the loop is full, and a connection taken in
+    // since the last step says more may be waiting to be: a few empty turns before the next
+    // step take them in. Once a round of them finds none, the turns follow each other again.
+    const intake = accepted > 0;
+    accepted = 0;
+    afterPoll(queue.length > released && intake ? () => stepAfter(extraPolls) : step);
     for (const resolve of queue.splice(0, released)) resolve();
   };
 
@@ -82,6 +107,9 @@ export function turnGate(options: TurnGateOptions = {}): TurnGate {
       }
       if (queue.length === 0 && at - turnStart < budget) return undefined;
       return new Promise<void>((resolve) => queue.push(resolve));
+    },
+    connected() {
+      accepted += 1;
     },
     get waiting() {
       return queue.length;

@@ -11,10 +11,15 @@ import { testDatabase } from './store';
 import { testSettings } from './testSettings';
 
 /** A gate on a clock the test moves, whose end-of-turn steps the test runs. */
-function gateOnHand(budgetMs = 4) {
+function gateOnHand(budgetMs = 4, extraPolls = 0) {
   let time = 0;
   const steps: Array<() => void> = [];
-  const gate = turnGate({ budgetMs, now: () => time, afterPoll: (step) => steps.push(step) });
+  const gate = turnGate({
+    budgetMs,
+    now: () => time,
+    afterPoll: (step) => steps.push(step),
+    extraPolls,
+  });
   return {
     gate,
     /** Lets the clock run, as the work of a turn does. */
@@ -138,6 +143,29 @@ describe('the turn gate', () => {
     }
     expect(perTurn).toEqual([16, 1, 1, 1, 1]);
     expect(requests.gone).toHaveLength(21);
+  });
+
+  it('puts turns that only poll between two that let requests in, while more wait than fit and connections come', async () => {
+    const hand = gateOnHand(1, 3);
+    const requests = arrivals(hand.gate);
+    requests.arrive();
+    hand.spend(10);
+    for (let i = 0; i < 80; i++) requests.arrive();
+    const letIn: number[] = [];
+    // A connection is taken in before the first step and in the first of the empty turns; none
+    // after that.
+    hand.gate.connected();
+    while (hand.endTurn()) {
+      const before = requests.gone.length;
+      await flush();
+      letIn.push(requests.gone.length - before);
+      if (letIn.length === 2) hand.gate.connected();
+      hand.spend(0.5);
+    }
+    // Three empty turns after each step that followed a connection; after that the steps
+    // follow each other (their number per turn fitted to the half-millisecond turns).
+    expect(letIn).toEqual([16, 0, 0, 0, 8, 0, 0, 0, 4, 8, 16, 28, 0]);
+    expect(requests.gone).toEqual(Array.from({ length: 81 }, (_, i) => i));
   });
 });
 
