@@ -82,7 +82,6 @@ export async function benchPullSaves(): Promise<string> {
   const removeDom = installDom();
   try {
     const body = configuration();
-    const quiet: ConsolePort = { debug() {}, info() {}, warn() {}, error() {}, log() {} };
     const pulls: number[] = [];
     const bare: number[] = [];
     let written = 0;
@@ -93,6 +92,9 @@ export async function benchPullSaves(): Promise<string> {
       resetShell();
       const fake = createFakePlatform();
       const store = new CountingStore();
+      // A console of its own, as each start has: the capture of an earlier run's app would
+      // otherwise take every line of this one too.
+      const quiet: ConsolePort = { debug() {}, info() {}, warn() {}, error() {}, log() {} };
       fake.platform.console = quiet;
       fake.platform.store = store;
       fake.server.route('GET', CONFIG_PATH, { body });
