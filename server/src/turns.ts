@@ -11,7 +11,7 @@
 import { performance } from 'node:perf_hooks';
 
 /** The time one turn of the loop may spend on requests before the rest wait for the next. */
-export const TURN_BUDGET_MS = 4;
+const TURN_BUDGET_MS = 4;
 
 export interface TurnGate {
   /**
@@ -38,7 +38,7 @@ export interface TurnGateOptions {
 }
 
 /** The empty turns between two that let waiting requests in (see `extraPolls`). */
-export const EXTRA_POLLS = 3;
+const EXTRA_POLLS = 3;
 
 /** Most waiting requests let in at one turn, however cheap the turns before were. */
 const MOST_PER_TURN = 256;
