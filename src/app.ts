@@ -36,7 +36,9 @@ import { simpleRendererOperations } from './components/simpleRenderer';
 import { syncOperations } from './components/configuration';
 import { exportOperations } from './components/orderExports';
 import { durabilityOperations } from './components/durability';
-import { statusOperations } from './components/status';
+import { newStatusModel, statusOperations } from './components/status';
+import type { PageBuild } from './components/complexRenderer/renderer';
+import type { NumericKeypad } from './components/complexRenderer/keypad';
 import { describeError } from './components/describe';
 import { UI_SETTINGS, UiKit } from './ui/kit';
 
@@ -77,7 +79,8 @@ export class App {
   geo: GeolocationPort | null = null;
   bg: BackgroundTaskPort | null = null;
   bgmode: BackgroundModePort | null = null;
-  keypad: unknown = null;
+  /** The numeric keypad of the field made last. */
+  keypad: NumericKeypad | null = null;
   /** Loads the page units (`loadPageUnits`); a test may put a loader that fails in its place. */
   loadPages: () => Promise<void> = loadPageUnits;
   /** The pad of the signature pop-up opened last. */
@@ -89,6 +92,23 @@ export class App {
 
   /** The log levels of the platform console that this app already captures. */
   readonly capturedLevels = new Set<LogLevel>();
+
+  /**
+   * The page being built while its components are appended, so that the post-mount step of
+   * each of a hundred components finds its fields without a search of the page; none once
+   * the page is built.
+   */
+  pageBuild: PageBuild | null = null;
+  /** What the status strip and the busy overlay show. */
+  readonly statusModel = newStatusModel();
+  /** What waits for an "AGREE" on the location disclosure on screen; none while none is. */
+  disclosureWaiting: Array<() => void> | null = null;
+  /** Whether the driver was told, since the last sign-in, that tracking stays off. */
+  toldTrackingIsOff = false;
+  /** Whether the geolocation service holds posting settings with the token (until sign-out). */
+  geoPostsWithToken = false;
+  /** Whether this launch has asked for permission to show notifications. */
+  askedToNotify = false;
 
   private uiKit: UiKit | null = null;
 

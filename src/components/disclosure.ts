@@ -10,9 +10,6 @@ export const NO_TRACKING_TEXT =
 /** The driver's answer, kept in the state under `location_disclosure`. */
 export type DisclosureAnswer = 'agreed' | 'refused';
 
-/** Apps that have told the driver, since the last sign-in, that tracking stays off. */
-const toldNoTracking = new WeakSet<App>();
-
 /** The answer held in the state; anything else than the two answers is no answer. */
 export function disclosureAnswer(app: App): DisclosureAnswer | undefined {
   const answer = app.state['location_disclosure'];
@@ -21,9 +18,6 @@ export function disclosureAnswer(app: App): DisclosureAnswer | undefined {
 
 /** What may happen with the phone's position now: asked means the disclosure is on screen. */
 export type LocationConsent = 'agreed' | 'refused' | 'asked';
-
-/** What waits for an "AGREE" on the disclosure on screen. */
-const afterAgree = new WeakMap<App, Array<() => void>>();
 
 export const disclosureOperations = {
   /**
@@ -38,15 +32,15 @@ export const disclosureOperations = {
     const answer = disclosureAnswer(this);
     if (answer !== undefined) return answer;
     if (this.state.is_logged_in !== true) return 'asked';
-    const waiting = afterAgree.get(this);
+    const waiting = this.disclosureWaiting;
     if (waiting) {
       if (onAgreed) waiting.push(onAgreed);
       return 'asked';
     }
-    afterAgree.set(this, onAgreed ? [onAgreed] : []);
+    this.disclosureWaiting = onAgreed ? [onAgreed] : [];
     const answered = (value: DisclosureAnswer): void => {
-      const then = afterAgree.get(this) ?? [];
-      afterAgree.delete(this);
+      const then = this.disclosureWaiting ?? [];
+      this.disclosureWaiting = null;
       this.state['location_disclosure'] = value;
       this.console.debug('The driver answered the location disclosure: %s', value);
       this.manageTrackingState();
@@ -66,14 +60,14 @@ export const disclosureOperations = {
 
   /** Says once per sign-in that tracking stays off because the driver declined it. */
   tellTrackingIsOff(this: App): void {
-    if (toldNoTracking.has(this)) return;
-    toldNoTracking.add(this);
+    if (this.toldTrackingIsOff) return;
+    this.toldTrackingIsOff = true;
     this.console.debug('Tracking stays off: the driver declined location collection');
     this.ui.alert(NO_TRACKING_TEXT, NO_TRACKING_TITLE);
   },
 
   /** At sign-out: the next sign-in is told again. */
   forgetTrackingIsOffNotice(this: App): void {
-    toldNoTracking.delete(this);
+    this.toldTrackingIsOff = false;
   },
 };

@@ -52,7 +52,7 @@ export function failureReason(failure: RequestFailure, connected: boolean): stri
 export type ExportOutcome =
   { kind: 'sent' } | { kind: 'closed' } | { kind: 'failed'; reason: string };
 
-interface StatusModel {
+export interface StatusModel {
   /** The short messages on the strip now, oldest first. */
   messages: string[];
   /** Why the last export attempt failed; none once one has gone through. */
@@ -68,23 +68,17 @@ interface StatusModel {
   wiredStrip: object | null;
 }
 
-const models = new WeakMap<App, StatusModel>();
-
-function model(app: App): StatusModel {
-  let found = models.get(app);
-  if (!found) {
-    found = {
-      messages: [],
-      lastFailure: null,
-      outcomes: new WeakMap(),
-      busyWords: null,
-      busyTimer: null,
-      wordsShown: false,
-      wiredStrip: null,
-    };
-    models.set(app, found);
-  }
-  return found;
+/** What a new app's strip and busy overlay show: nothing yet. */
+export function newStatusModel(): StatusModel {
+  return {
+    messages: [],
+    lastFailure: null,
+    outcomes: new WeakMap(),
+    busyWords: null,
+    busyTimer: null,
+    wordsShown: false,
+    wiredStrip: null,
+  };
 }
 
 /** The list entry's text of the order at this index in the order list, or the order id. */
@@ -97,7 +91,7 @@ function orderListText(config: unknown, index: number, id: OrderId): string {
 export const statusOperations = {
   /** What the strip says now, one line each; empty when there is nothing to say. */
   statusLines(this: App): string[] {
-    const status = model(this);
+    const status = this.statusModel;
     const lines = [...status.messages];
     const waiting = waitingExports(this);
     if (waiting === 0) return lines;
@@ -116,7 +110,7 @@ export const statusOperations = {
   refreshStatusStrip(this: App): void {
     const ui = this.drawnUi;
     if (!ui) return;
-    const status = model(this);
+    const status = this.statusModel;
     if (status.wiredStrip !== ui) {
       status.wiredStrip = ui;
       ui.onStatusTap(() => this.sendWaitingDeliveriesNow());
@@ -133,7 +127,7 @@ export const statusOperations = {
 
   /** Shows a short message on the strip for a few seconds. */
   showStatusMessage(this: App, text: string): void {
-    const status = model(this);
+    const status = this.statusModel;
     status.messages.push(text);
     this.refreshStatusStrip();
     // Only the strip's words change when it ends, no record: it runs at once, also while a
@@ -147,7 +141,7 @@ export const statusOperations = {
 
   /** Told by the export queue what came of sending a record. */
   noteExportOutcome(this: App, record: OrderRecord, outcome: ExportOutcome): void {
-    const status = model(this);
+    const status = this.statusModel;
     status.outcomes.set(record, outcome.kind);
     status.lastFailure = outcome.kind === 'failed' ? outcome.reason : null;
   },
@@ -159,7 +153,7 @@ export const statusOperations = {
 
   /** After the blocking pass of a completion: what became of the delivery just completed. */
   announceCompletion(this: App, record: OrderRecord): void {
-    const outcome = model(this).outcomes.get(record);
+    const outcome = this.statusModel.outcomes.get(record);
     if (outcome === 'sent') this.showStatusMessage(DELIVERY_SENT_TEXT);
     else if (outcome === 'closed') this.showStatusMessage(ORDER_ALREADY_CLOSED_TEXT);
     else if (record.is_pending_export === true) this.showStatusMessage(DELIVERY_SAVED_TEXT);
@@ -190,7 +184,7 @@ export const statusOperations = {
    * an enclosing step are kept.
    */
   async withBusyWords<T>(this: App, words: string, work: () => Promise<T>): Promise<T> {
-    const status = model(this);
+    const status = this.statusModel;
     if (status.busyWords !== null) return work();
     this.setBusyWords(words);
     try {
@@ -202,12 +196,12 @@ export const statusOperations = {
 
   /** The busy words set now, if any. */
   busyWordsNow(this: App): string | null {
-    return model(this).busyWords;
+    return this.statusModel.busyWords;
   },
 
   /** What the busy overlay says the app waits for; none leaves the general words. */
   setBusyWords(this: App, words: string | null): void {
-    const status = model(this);
+    const status = this.statusModel;
     status.busyWords = words;
     if (status.wordsShown) this.drawnUi?.showBusyWords(words ?? PLEASE_WAIT_WORDS);
   },
@@ -217,7 +211,7 @@ export const statusOperations = {
    * once, its spinner and words only once the hold has lasted a moment.
    */
   busyChanged(this: App, blocking: boolean): void {
-    const status = model(this);
+    const status = this.statusModel;
     const ui = this.drawnUi;
     if (status.busyTimer !== null) {
       this.platform.timers.clearTimeout(status.busyTimer);

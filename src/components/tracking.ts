@@ -40,9 +40,6 @@ export function geoHttpStatus(status: unknown): number | undefined {
   return undefined;
 }
 
-/** Apps whose service was given posting settings with the token since the last sign-out. */
-const postingWithToken = new WeakSet<App>();
-
 // The service settles its calls whenever it likes; its answers are handled as tasks of the
 // run loop like every other input, never inside the promise callback.
 
@@ -70,8 +67,8 @@ function onReadyReport(app: App, report: GeoState, decideAfterStop: boolean): vo
  */
 function forgetPostingToken(app: App): void {
   const geo = app.geo;
-  if (!geo || !postingWithToken.has(app)) return;
-  postingWithToken.delete(app);
+  if (!geo || !app.geoPostsWithToken) return;
+  app.geoPostsWithToken = false;
   void app.whenSettled(
     geo.setConfig({ ...app.buildGeoPostingSettings(), headers: {} }),
     () => app.console.debug('Removed the authorization headers from the geo library'),
@@ -80,9 +77,6 @@ function forgetPostingToken(app: App): void {
   );
 }
 
-/** Apps that have asked, since they were launched, for permission to show notifications. */
-const askedToNotify = new WeakSet<App>();
-
 /**
  * Asks once per launch, when tracking starts in the driver's view, for permission to show
  * notifications: from Android 13 the tracking's foreground service shows its notification only
@@ -90,8 +84,8 @@ const askedToNotify = new WeakSet<App>();
  * nothing else: tracking runs, without an entry in the notification drawer.
  */
 function askToNotify(app: App): void {
-  if (askedToNotify.has(app) || !app.platform.device.foreground) return;
-  askedToNotify.add(app);
+  if (app.askedToNotify || !app.platform.device.foreground) return;
+  app.askedToNotify = true;
   void app.whenSettled(
     app.platform.notifications.requestPermission(),
     (answer) => app.console.debug('Permission to show notifications: %s', answer),
@@ -121,7 +115,7 @@ export const trackingOperations = {
   configureGeoLibrary(this: App): void {
     const geo = this.geo;
     if (!geo) return;
-    postingWithToken.add(this);
+    this.geoPostsWithToken = true;
     void this.whenSettled(
       geo.setConfig(this.buildGeoPostingSettings()),
       () =>

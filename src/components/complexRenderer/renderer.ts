@@ -97,7 +97,7 @@ const INDEXED = '[name], [data-listname]';
  * The orders do not change while a page is built, so `hasOrders` is read once. It belongs
  * to the page's form and goes with it.
  */
-class PageBuild implements PageLookup {
+export class PageBuild implements PageLookup {
   private readonly fields = new Map<string, FieldElement[]>();
   private readonly entries = new Map<string, HTMLElement[]>();
   /** The entries of the roots added last that no post-mount step has taken yet. */
@@ -141,16 +141,9 @@ class PageBuild implements PageLookup {
   }
 }
 
-/**
- * The page an app is building, while its components are appended; dropped once it is built.
- * Held by app, so the post-mount step of each of a hundred components finds it without a
- * search of the page.
- */
-const pageBuilds = new WeakMap<App, PageBuild>();
-
 /** What the post-mount step looks at: the page being built, else the page as it stands. */
 function lookupFor(app: App): PageLookup {
-  return pageBuilds.get(app) ?? liveLookup(app);
+  return app.pageBuild ?? liveLookup(app);
 }
 
 /** A list entry and its row are hidden and shown together, so no empty row stays behind. */
@@ -371,7 +364,7 @@ function buildComponents(
   form.innerHTML = parts.join('');
 
   const build = new PageBuild(app);
-  pageBuilds.set(app, build);
+  app.pageBuild = build;
   try {
     const roots = [...form.children];
     // One search of the whole form, in page order: each component's elements come together,
@@ -391,7 +384,7 @@ function buildComponents(
       app.handlePostMountQuirks(page, key, component);
     });
   } finally {
-    pageBuilds.delete(app);
+    app.pageBuild = null;
   }
 }
 
