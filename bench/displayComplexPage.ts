@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { launchChromium } from '../e2e/browser';
 
-const RUNS = 30;
+const RUNS = 100;
 const GOAL = 1.5;
 const FLOOR_GOAL = 1.4;
 

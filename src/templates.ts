@@ -156,12 +156,12 @@ export const COMPONENT_TEMPLATES: Record<ComponentType, string> = {
     '{{label}}',
     '<input type="range" name="{{name}}" min="0" max="100" step="1" value="0">',
   ),
+  // The box's row is its label, so a tap anywhere on the row ticks the box.
   checkbox:
-    '<div class="list"><ul><li data-row>' +
-    '<label class="item-checkbox item-content">' +
-    '<input type="checkbox" name="{{name}}" value="1"><i class="icon icon-checkbox"></i>' +
-    '<div class="item-inner"><div class="item-title">{{label}}</div></div>' +
-    '</label></li></ul></div>',
+    '<div class="item-content check-row" data-row>' +
+    '<label class="item-checkbox">' +
+    '<input type="checkbox" name="{{name}}" value="1"><span class="item-title">{{label}}</span>' +
+    '</label></div>',
   select: fieldRow('{{label}}', '<select name="{{name}}">||OPTIONS||</select>'),
   signature:
     '<div class="list"><ul><li class="item-content signature-row" data-row>' +
@@ -172,13 +172,12 @@ export const COMPONENT_TEMPLATES: Record<ComponentType, string> = {
     '<div class="signature-area" data-signature-area></div>' +
     '</li></ul></div>',
   signature_old:
-    '<div class="list"><ul><li class="item-content" data-row>' +
-    '<div class="item-inner">' +
+    '<div class="item-content field-row signature-old-row" data-row>' +
     '<div class="item-title item-label">{{label}}</div>' +
     '<canvas class="signature-old-pad"></canvas>' +
     '<button type="button" class="button signature-old-clear">clear</button>' +
     '<input type="hidden" name="{{name}}">' +
-    '</div></li></ul></div>',
+    '</div>',
 };
 
 /**
