@@ -29,45 +29,63 @@ const MARK_PATH = '/bench-mark';
 
 /**
  * Put into every page of a timed load before its own scripts, as text: tells the bench server
- * the page's own clock (from the start of the navigation) at the frame that shows the
- * registration screen, or for the blank page at its load event, with a request of its own
- * once the moment has passed.
+ * the page's own clock (from the start of the navigation) once the frame that shows the
+ * registration screen has been drawn, or for the blank page the frame after its load event
+ * (and the load event itself), with a request of its own once the moment has passed.
+ *
+ * A frame runs its animation-frame callbacks first and then styles, lays out and paints the
+ * page, so the moment is taken in a message posted from the callback, which is handled once
+ * the frame is done: a clock read in the callback itself would leave out whatever layout the
+ * frame still has to do, and count it only when some earlier task happened to do it.
  */
 function watchScript(run: number, app: boolean): string {
-  const tell = `(t) => fetch('${MARK_PATH}?run=${run}&t=' + t, { cache: 'no-store' })`;
+  const tell = `(t, load) => fetch('${MARK_PATH}?run=${run}&t=' + t + '&load=' + load, { cache: 'no-store' })`;
+  const afterFrame = `(then) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => then(performance.now());
+    channel.port2.postMessage(null);
+  })`;
   return app
     ? `
   new MutationObserver((_records, observer) => {
     if (!document.querySelector('#load_template input[name="phone_number"]')) return;
     observer.disconnect();
-    // The frame that paints the screen: the style sheet has held rendering until now.
-    requestAnimationFrame(() => (${tell})(performance.now()));
+    // The style sheet and the entry script have held rendering until now.
+    (${afterFrame})((t) => (${tell})(t, ''));
   }).observe(document, { childList: true, subtree: true });`
     : `
-  addEventListener('load', () => setTimeout(() =>
-    (${tell})(performance.getEntriesByType('navigation')[0].loadEventEnd)));`;
+  addEventListener('load', () => setTimeout(() => {
+    const load = performance.getEntriesByType('navigation')[0].loadEventEnd;
+    (${afterFrame})((t) => (${tell})(t, load));
+  }));`;
+}
+
+/** What a page of a timed load tells: the frame drawn, and for the blank page its load event. */
+interface Told {
+  frame: number;
+  load: number | null;
 }
 
 /** The moments that the pages of timed loads tell, by run. */
 class Marks {
   private next = 1;
-  private readonly waiting = new Map<number, (time: number) => void>();
+  private readonly waiting = new Map<number, (told: Told) => void>();
 
-  /** A new run and the moment its page will tell. */
-  expect(): { run: number; told: Promise<number> } {
+  /** A new run and the moments its page will tell. */
+  expect(): { run: number; told: Promise<Told> } {
     const run = this.next++;
-    const told = new Promise<number>((resolve, reject) => {
+    const told = new Promise<Told>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`run ${run} told nothing`)), 30000);
-      this.waiting.set(run, (time) => {
+      this.waiting.set(run, (moments) => {
         clearTimeout(timer);
-        resolve(time);
+        resolve(moments);
       });
     });
     return { run, told };
   }
 
-  tell(run: number, time: number): void {
-    this.waiting.get(run)?.(time);
+  tell(run: number, moments: Told): void {
+    this.waiting.get(run)?.(moments);
     this.waiting.delete(run);
   }
 }
@@ -116,15 +134,15 @@ function median(values: readonly number[]): number {
 
 /**
  * One cold load in a fresh context (no HTTP cache, no service worker) on a slowed CPU: the
- * blank page to its load event, a page of the app (or the static one) until the frame that
- * shows the registration screen.
+ * blank page until the frame after its load event, a page of the app (or a floor page) until
+ * the frame that shows the registration screen has been drawn.
  */
 async function coldLoad(
   browser: PipeBrowser,
   marks: Marks,
   url: string,
   app: boolean,
-): Promise<number> {
+): Promise<Told> {
   const { sessionId, dispose } = await browser.newPage();
   try {
     const send = (method: string, params: Record<string, unknown> = {}) =>
@@ -176,7 +194,11 @@ async function withAppServer<T>(
   server.get('/bench-*', async (request, reply) => {
     const url = new URL(request.url, 'http://bench');
     if (url.pathname === MARK_PATH) {
-      marks.tell(Number(url.searchParams.get('run')), Number(url.searchParams.get('t')));
+      const load = url.searchParams.get('load');
+      marks.tell(Number(url.searchParams.get('run')), {
+        frame: Number(url.searchParams.get('t')),
+        load: load ? Number(load) : null,
+      });
       return reply.code(204).send();
     }
     const page = pages.get(url.pathname);
@@ -243,8 +265,10 @@ async function shownRegistrationPage(browser: Browser, url: string): Promise<str
 
 /**
  * The app's cold start in Chromium with the CPU slowed 4×, from the navigation to the
- * registration screen, against the load of a blank module page from the same server in the same
- * run: the medians of twelve runs each and their ratio, against a goal of 2. Beside them the
+ * registration screen drawn, against a blank module page from the same server in the same run
+ * drawn after its load (both to the end of a frame: see `watchScript`): the medians of twelve
+ * runs each and their ratio, against a goal of 2; the ratio to the blank page's load event is
+ * printed beside it. Beside them the
  * same screen as static markup with no script, the floor that no start can beat, and the same
  * markup written by a module of one statement, the floor of a start drawn by script. The timed
  * loads run in a Chromium of their own without an inspector on the page's script (see
@@ -279,6 +303,7 @@ async function timedLoads(origin: string, browser: PipeBrowser, marks: Marks): P
     scriptFloor: [] as number[],
     app: [] as number[],
   };
+  const blankLoads: number[] = [];
   // One of each first, not counted: the browser's own first start.
   for (const load of Object.values(loads)) await load();
   // Interleaved, so that a slow spell of the machine weighs on all alike, and in a turning
@@ -287,20 +312,23 @@ async function timedLoads(origin: string, browser: PipeBrowser, marks: Marks): P
   for (let run = 0; run < RUNS; run += 1) {
     for (let i = 0; i < kinds.length; i += 1) {
       const kind = kinds[(run + i) % kinds.length] ?? 'app';
-      times[kind].push(await loads[kind]());
+      const told = await loads[kind]();
+      times[kind].push(told.frame);
+      if (told.load !== null) blankLoads.push(told.load);
     }
   }
   const blankMedian = median(times.blank);
+  const blankLoadMedian = median(blankLoads);
   const floorMedian = median(times.floor);
   const scriptFloorMedian = median(times.scriptFloor);
   const appMedian = median(times.app);
   const ratio = appMedian / blankMedian;
   return [
     `Cold start in Chromium, CPU slowed ${CPU_SLOWDOWN}×, fresh context per run, ${RUNS} runs each`,
-    `  blank module page loaded, median                     ${blankMedian.toFixed(1)} ms`,
-    `  registration screen as static markup shown, median   ${floorMedian.toFixed(1)} ms (ratio ${(floorMedian / blankMedian).toFixed(2)})`,
+    `  blank module page drawn after its load, median       ${blankMedian.toFixed(1)} ms (its load event ${blankLoadMedian.toFixed(1)} ms: ratio to it ${(appMedian / blankLoadMedian).toFixed(2)})`,
+    `  registration screen as static markup drawn, median   ${floorMedian.toFixed(1)} ms (ratio ${(floorMedian / blankMedian).toFixed(2)})`,
     `  the same written by a one-statement module, median   ${scriptFloorMedian.toFixed(1)} ms (ratio ${(scriptFloorMedian / blankMedian).toFixed(2)})`,
-    `  registration screen shown, median                    ${appMedian.toFixed(1)} ms`,
+    `  registration screen drawn, median                    ${appMedian.toFixed(1)} ms`,
     `  difference ${(appMedian - blankMedian).toFixed(1)} ms to the blank module page, ${(appMedian - floorMedian).toFixed(1)} ms to the static markup`,
     `  ratio ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
   ].join('\n');
