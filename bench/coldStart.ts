@@ -133,9 +133,9 @@ function median(values: readonly number[]): number {
 }
 
 /**
- * One cold load in a fresh context (no HTTP cache, no service worker) on a slowed CPU: the
- * blank page until the frame after its load event, a page of the app (or a floor page) until
- * the frame that shows the registration screen has been drawn.
+ * One cold load in a fresh context (no HTTP cache, no worker of an earlier run) on a slowed
+ * CPU: the blank page until the frame after its load event, a page of the app (or a floor
+ * page) until the frame that shows the registration screen has been drawn.
  */
 async function coldLoad(
   browser: PipeBrowser,
@@ -156,7 +156,9 @@ async function coldLoad(
     await send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await send('Network.enable');
     await send('Network.setCacheDisabled', { cacheDisabled: true });
-    await send('Network.setBlockedURLs', { urls: ['*/sw.js'] });
+    // The page's service worker is registered after its load event and installs beside the
+    // first frame, as on a phone's first start: the page's network domain does not see the
+    // worker's own requests, so it could not hold them back anyway.
     await send('Page.enable');
     const { run, told } = marks.expect();
     await send('Page.addScriptToEvaluateOnNewDocument', { source: watchScript(run, app) });
