@@ -270,11 +270,10 @@ async function shownRegistrationPage(browser: Browser, url: string): Promise<str
  * registration screen drawn, against a blank module page from the same server in the same run
  * drawn after its load (both to the end of a frame: see `watchScript`): the medians of twelve
  * runs each and their ratio, against a goal of 2; the ratio to the blank page's load event is
- * printed beside it. Beside them the
- * same screen as static markup with no script, the floor that no start can beat, and the same
- * markup written by a module of one statement, the floor of a start drawn by script. The timed
- * loads run in a Chromium of their own without an inspector on the page's script (see
- * `PipeBrowser`); Playwright only prepares the floor page.
+ * printed beside it. Beside them the same screen as static markup with no script, the floor
+ * that no start can beat, and the same markup written by a module of one statement, the floor
+ * of a start drawn by script. The timed loads run in a Chromium of their own without an
+ * inspector on the page's script (see `PipeBrowser`); Playwright only prepares the floor page.
  */
 export function benchColdStart(distDir: string = DIST_DIR): Promise<string> {
   return withAppServer(distDir, async (origin, browser, pages, marks) => {
