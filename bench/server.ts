@@ -25,6 +25,8 @@ const CONNECTIONS = 48;
 /** The drivers of the hash poll's rate: each polled once before it is measured. */
 const WARM_DRIVERS = 3000;
 const RATE_MS = 2500;
+/** Rounds of the bare route and of the hash poll, taking turns. */
+const RATE_ROUNDS = 3;
 const MIXED_MS = 4000;
 const STEP_MS = 10_000;
 const FLEET_CONNECTIONS = 256;
@@ -34,6 +36,10 @@ const FLEET_BUDGET_MS = 80_000;
 const HASH_GOAL = 0.5;
 const FLEET_GOAL = 20_000;
 const START = Date.UTC(2026, 0, 5, 6, 0);
+
+function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
 
 function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return Number.NaN;
@@ -171,7 +177,6 @@ export async function benchServer(): Promise<string> {
       };
     };
     await rate('bare'); // warm-up
-    const bare = await rate('bare');
     // A fleet polls the same drivers over and over: the polls are measured on drivers whose
     // hash is kept, after one poll of each (every one of them, however long that takes).
     await run((part) => ({
@@ -180,27 +185,43 @@ export async function benchServer(): Promise<string> {
       to: Math.ceil(WARM_DRIVERS / WORKERS),
       connections: share(CONNECTIONS, part),
     }));
-    const rates: [string, RequestKind, number?, number?][] = [
-      ['hash poll', 'hash', HASH_GOAL, WARM_DRIVERS],
+    // The bare route and the hash poll take turns, and each figure is the median of its
+    // rounds: the machine's speed drifts over seconds, and a slow spell that fell on one of the
+    // two alone would move their ratio by half.
+    const bareRounds: number[] = [];
+    const hashRounds: number[] = [];
+    let hashErrors = 0;
+    for (let round = 0; round < RATE_ROUNDS; round++) {
+      bareRounds.push((await rate('bare')).perSecond);
+      const hash = await rate('hash', WARM_DRIVERS);
+      hashRounds.push(hash.perSecond);
+      hashErrors += hash.errors;
+    }
+    const bare = median(bareRounds);
+    const others: [string, RequestKind][] = [
       ['pull', 'pull'],
       ['position post (6)', 'positions'],
       ['completion', 'complete'],
     ];
     lines.push(
       `server, ${DRIVERS} drivers on a database file, ${CONNECTIONS} connections from ${WORKERS} worker threads`,
-      `  bare authenticated route   ${bare.perSecond.toFixed(0).padStart(6)} requests/s`,
+      `  bare authenticated route   ${bare.toFixed(0).padStart(6)} requests/s (median of ${RATE_ROUNDS} rounds, taking turns with the hash poll's)`,
     );
-    const costs: Partial<Record<RequestKind, number>> = { bare: 1000 / bare.perSecond };
-    for (const [name, kind, goal, drivers] of rates) {
-      const measured = await rate(kind, drivers);
-      costs[kind] = 1000 / measured.perSecond;
-      const ratio = measured.perSecond / bare.perSecond;
+    const costs: Partial<Record<RequestKind, number>> = { bare: 1000 / bare };
+    const rateLine = (name: string, perSecond: number, errors: number, goal?: number): string => {
+      const ratio = perSecond / bare;
       const verdict =
         goal === undefined ? '' : ` (goal at least ${goal}) ${ratio >= goal ? 'met' : 'NOT met'}`;
-      const errors = measured.errors > 0 ? `, ${measured.errors} not 200` : '';
-      lines.push(
-        `  ${name.padEnd(26)} ${measured.perSecond.toFixed(0).padStart(6)} requests/s, ratio ${ratio.toFixed(2)}${verdict}${errors}`,
-      );
+      const failed = errors > 0 ? `, ${errors} not 200` : '';
+      return `  ${name.padEnd(26)} ${perSecond.toFixed(0).padStart(6)} requests/s, ratio ${ratio.toFixed(2)}${verdict}${failed}`;
+    };
+    const hash = median(hashRounds);
+    costs.hash = 1000 / hash;
+    lines.push(rateLine('hash poll', hash, hashErrors, HASH_GOAL));
+    for (const [name, kind] of others) {
+      const measured = await rate(kind);
+      costs[kind] = 1000 / measured.perSecond;
+      lines.push(rateLine(name, measured.perSecond, measured.errors));
     }
 
     // ----- mixed load: positions on 200 connections, hash polls on 100. A request held behind
