@@ -77,14 +77,27 @@ describe('the app shell in Chromium', () => {
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toContain('unsafe-inline');
     expect(csp).not.toContain('__CONNECT_SRC__');
-    const ran = await page.evaluate(async () => {
-      const script = document.createElement('script');
-      script.textContent = 'document.body.dataset.inline = "ran"';
-      document.body.append(script);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      return document.body.dataset.inline ?? 'blocked';
-    });
-    expect(ran).toBe('blocked');
+    // An inline script that may run does so as it is inserted; one that may not is reported
+    // by the page's violation event, which is what this waits for.
+    const outcome = await page.evaluate(
+      () =>
+        new Promise<{ ran: boolean; refusedBy: string | null }>((resolve) => {
+          document.addEventListener(
+            'securitypolicyviolation',
+            (event) =>
+              resolve({
+                ran: document.body.dataset.inline === 'ran',
+                refusedBy: event.effectiveDirective,
+              }),
+            { once: true },
+          );
+          const script = document.createElement('script');
+          script.textContent = 'document.body.dataset.inline = "ran"';
+          document.body.append(script);
+          if (document.body.dataset.inline === 'ran') resolve({ ran: true, refusedBy: null });
+        }),
+    );
+    expect(outcome).toEqual({ ran: false, refusedBy: 'script-src-elem' });
     await page.close();
   });
 });
