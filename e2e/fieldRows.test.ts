@@ -34,6 +34,9 @@ window.mark = (name) => app.ui.markRows(name, true);
 window.fixtureReady = true;
 `;
 
+/** The old signature field's row. */
+const SKETCH_ROW = '[data-row]:has(input[name="Sketch"])';
+
 interface RowBox {
   left: number;
   right: number;
@@ -94,14 +97,14 @@ describe.each(['', '200%'])('the check-box and old signature rows at text size "
       expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
 
       // The marked signature row keeps its label above a pad as wide as the row's inside.
-      const signatureRow = await box(page, '[data-row]:has(input[name="Sketch"])');
-      const label = await box(page, '[data-row]:has(input[name="Sketch"]) .item-label');
-      const pad = await box(page, '[data-row]:has(input[name="Sketch"]) canvas');
+      const signatureRow = await box(page, SKETCH_ROW);
+      const label = await box(page, `${SKETCH_ROW} .item-label`);
+      const pad = await box(page, `${SKETCH_ROW} canvas`);
       expect(label.bottom).toBeLessThanOrEqual(pad.top);
       expect(pad.right - pad.left).toBeGreaterThan((signatureRow.right - signatureRow.left) * 0.8);
       expect(
         await page
-          .locator('[data-row]:has(input[name="Sketch"]) .item-label')
+          .locator(`${SKETCH_ROW} .item-label`)
           .evaluate(
             (element) =>
               element.getClientRects().length === 1 && element.scrollWidth <= element.clientWidth,

@@ -56,6 +56,17 @@ function arrivals(gate: ReturnType<typeof turnGate>) {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Ends the turn and tells how many waiting requests its step let in. */
+async function letInAtTurnEnd(
+  hand: ReturnType<typeof gateOnHand>,
+  requests: ReturnType<typeof arrivals>,
+): Promise<number> {
+  const before = requests.gone.length;
+  hand.endTurn();
+  await flush();
+  return requests.gone.length - before;
+}
+
 describe('the turn gate', () => {
   it('lets every request through while a turn stays within its budget', async () => {
     const hand = gateOnHand();
@@ -107,10 +118,7 @@ describe('the turn gate', () => {
     const perTurn: number[] = [];
     // Each request let in costs 1 ms: the turns settle at the budget.
     for (let turn = 0; turn < 6; turn++) {
-      const before = requests.gone.length;
-      hand.endTurn();
-      await flush();
-      const letIn = requests.gone.length - before;
+      const letIn = await letInAtTurnEnd(hand, requests);
       perTurn.push(letIn);
       hand.spend(letIn * 1);
     }
@@ -118,10 +126,7 @@ describe('the turn gate', () => {
     // Cheap requests: the number per turn grows again.
     const cheap: number[] = [];
     for (let turn = 0; turn < 4; turn++) {
-      const before = requests.gone.length;
-      hand.endTurn();
-      await flush();
-      cheap.push(requests.gone.length - before);
+      cheap.push(await letInAtTurnEnd(hand, requests));
       hand.spend(0.1);
     }
     expect(cheap).toEqual([4, 8, 16, 32]);
@@ -135,10 +140,7 @@ describe('the turn gate', () => {
     for (let i = 0; i < 20; i++) requests.arrive();
     const perTurn: number[] = [];
     while (hand.gate.waiting > 0) {
-      const before = requests.gone.length;
-      hand.endTurn();
-      await flush();
-      perTurn.push(requests.gone.length - before);
+      perTurn.push(await letInAtTurnEnd(hand, requests));
       hand.spend(50);
     }
     expect(perTurn).toEqual([16, 1, 1, 1, 1]);
