@@ -22,10 +22,6 @@ const PNG = Buffer.concat([
   Buffer.from('IHDR and the rest of a picture'),
 ]);
 
-function settings(fields: Partial<ServerSettings> = {}): ServerSettings {
-  return testSettings(fields);
-}
-
 let db: Database;
 let distDir: string;
 let clock: number;
@@ -50,7 +46,7 @@ async function start(
   server = await buildServer({
     db,
     sms: options.sms ?? new MemoryOutbox(() => clock),
-    settings: options.settings ?? settings(),
+    settings: options.settings ?? testSettings(),
     now: () => clock,
     distDir,
   });
@@ -127,7 +123,7 @@ describe('access to the dispatcher', () => {
     { what: 'the password', authorization: basic(PASSWORD), status: 200 },
     { what: 'the password and any user name', authorization: basic(PASSWORD, 'x'), status: 200 },
   ])('answers $status to $what when a password is set', async ({ authorization, status }) => {
-    const s = await start({ settings: settings({ dispatchPassword: PASSWORD }) });
+    const s = await start({ settings: testSettings({ dispatchPassword: PASSWORD }) });
     const headers = authorization === undefined ? {} : { authorization };
     for (const url of ['/dispatch', '/api/dispatch/orders']) {
       const response = await s.inject({ url, headers });
@@ -140,14 +136,14 @@ describe('access to the dispatcher', () => {
   });
 
   it('guards the changes too, refusing them before anything is changed', async () => {
-    const s = await start({ settings: settings({ dispatchPassword: PASSWORD }) });
+    const s = await start({ settings: testSettings({ dispatchPassword: PASSWORD }) });
     const refused = await post(s, '/api/dispatch/orders', newOrder());
     expect(refused.statusCode).toBe(401);
     expect(await countRows(db, 'orders')).toBe(0);
   });
 
   it('stays shut on a server beyond loopback that has no password', async () => {
-    const s = await start({ settings: settings({ host: '0.0.0.0' }) });
+    const s = await start({ settings: testSettings({ host: '0.0.0.0' }) });
     const response = await s.inject({ url: '/api/dispatch/orders' });
     expect(response.statusCode).toBe(503);
   });
@@ -215,7 +211,7 @@ describe('creating an order', () => {
   });
 
   it('reads a national number as one of the first country of DRAVOLIN_SMS_COUNTRIES', async () => {
-    const s = await start({ settings: settings({ smsCountries: ['+353', '+44'] }) });
+    const s = await start({ settings: testSettings({ smsCountries: ['+353', '+44'] }) });
     expect(await createOrder(s, { phone_number: '087 123 4567' })).toMatchObject({
       phone_number: '+353871234567',
     });
@@ -648,7 +644,7 @@ describe('the SMS outbox', () => {
   it('does not exist with another provider', async () => {
     const s = await start({
       sms: new ConsoleSms(() => {}),
-      settings: settings({ smsProvider: 'console' }),
+      settings: testSettings({ smsProvider: 'console' }),
     });
     const response = await s.inject({
       url: `/api/dispatch/outbox?phone=${encodeURIComponent(PHONE)}`,
@@ -795,7 +791,7 @@ describe('adding a driver', () => {
   });
 
   it('is behind the password and takes only same-origin JSON', async () => {
-    const s = await start({ settings: settings({ dispatchPassword: PASSWORD }) });
+    const s = await start({ settings: testSettings({ dispatchPassword: PASSWORD }) });
     expect((await post(s, '/api/dispatch/drivers', { phone_number: PHONE })).statusCode).toBe(401);
     const foreign = await post(
       s,

@@ -39,15 +39,11 @@ let server: FastifyInstance | null = null;
 let origin: string;
 const streams: SseStream[] = [];
 
-function settings(fields: Partial<ServerSettings> = {}): ServerSettings {
-  return testSettings(fields);
-}
-
 async function start(fields: Partial<ServerSettings> = {}): Promise<void> {
   server = await buildServer({
     db,
     sms: new MemoryOutbox(() => clock),
-    settings: settings(fields),
+    settings: testSettings(fields),
     now: () => clock,
     distDir: dir,
   });
